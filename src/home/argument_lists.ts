@@ -1,0 +1,81 @@
+/** The two FFmpeg command lines (without the program name) that compose a meme. */
+
+export interface CompositionInputs {
+  readonly videoPath: string;
+  readonly audioPath: string;
+  /** Whole seconds at which the clip (and the banner) come in. */
+  readonly insertSecond: number;
+  readonly outputPath: string;
+}
+
+export const standardFilterGraph =
+  '[0:a][1:a]amix=inputs=2[a]; [2:v][0:v]scale2ref=w=out_h*main_dar:h=in_h[watermark][watermarked_video]; [watermarked_video][watermark]overlay=(W-w)/2:(H-h)/2';
+
+const encoding = [
+  '-c:a', 'aac',
+  '-strict', 'experimental',
+  '-b:a', '192k',
+  '-ac', '2',
+  '-async', '1',
+  '-shortest',
+  '-crf', '36',
+  '-preset', 'ultrafast',
+] as const;
+
+function insertSecondText(insertSecond: number): string {
+  if (!Number.isSafeInteger(insertSecond) || insertSecond < 0) {
+    throw new RangeError(`insert second must be a whole number of seconds, got ${insertSecond}`);
+  }
+  return String(insertSecond);
+}
+
+// Every path must be absolute, so that no name can read as an option or a protocol.
+function checkedPath(path: string): string {
+  if (!path.startsWith('/')) throw new Error(`not an absolute path: ${path}`);
+  return path;
+}
+
+/** Audio mixed in, video stream copied, no banner: 31 elements. */
+export function premiumArguments(inputs: CompositionInputs): string[] {
+  const second = insertSecondText(inputs.insertSecond);
+  return [
+    '-y',
+    '-i', checkedPath(inputs.videoPath),
+    '-itsoffset', second,
+    '-i', checkedPath(inputs.audioPath),
+    '-filter_complex', '[0:a][1:a]amix=inputs=2[a]',
+    '-map', '0:v',
+    '-map', '[a]',
+    '-c:v', 'copy',
+    ...encoding,
+    checkedPath(inputs.outputPath),
+  ];
+}
+
+/** Audio mixed in, banner laid over the centre from the insert second: 33 elements. */
+export function standardArguments(inputs: CompositionInputs & { readonly watermarkPath: string }): string[] {
+  const second = insertSecondText(inputs.insertSecond);
+  return [
+    '-y',
+    '-i', checkedPath(inputs.videoPath),
+    '-itsoffset', second,
+    '-i', checkedPath(inputs.audioPath),
+    '-itsoffset', second,
+    '-i', checkedPath(inputs.watermarkPath),
+    '-filter_complex', standardFilterGraph,
+    '-map', '0:v',
+    '-map', '[a]',
+    ...encoding,
+    checkedPath(inputs.outputPath),
+  ];
+}
+
+/** Banner asset for the default formatting locale: Spanish only for exactly "es". */
+export function bannerAsset(defaultLocale: string | undefined): string {
+  return 'assets/' + (defaultLocale === 'es' ? 'banner_tarvik_es' : 'banner_tarvik_en') + '.png';
+}
+
+export const clipAsset = 'assets/wumble_meme.mp3';
+export const stagedClipName = 'moved_audio.mp3';
+export const stagedBannerName = 'moved_watermark.png';
+export const outputName = 'merge.mp4';

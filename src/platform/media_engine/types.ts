@@ -1,0 +1,37 @@
+/** What a probe reports; the app reads only "duration", in milliseconds. */
+export interface MediaInformation {
+  readonly duration?: number;
+  readonly [entry: string]: unknown;
+}
+
+/**
+ * Runs FFmpeg command lines (without the program name) and probes media files.
+ * Paths are those of the app's FileSystem; the engine maps them onto whatever it runs on.
+ */
+export interface MediaEngine {
+  /**
+   * Runs one command; resolves with FFmpeg's return code when it has ended.
+   * The output file (the last argument) is written only when the code is 0: a failed or
+   * cancelled run leaves whatever the path held before untouched.
+   */
+  run(args: readonly string[]): Promise<number>;
+  /** Reads only what it needs of the file; rejects with ProbeError when it is not a media file. */
+  probe(path: string): Promise<MediaInformation>;
+  /** Stops the running command, if any; its run then resolves with a non-zero code. */
+  cancelRun(): Promise<void>;
+  /** Text output of the last command started. */
+  lastOutput(): Promise<string>;
+  /** Log lines of running commands as they come; returns the unsubscribe function. */
+  onLog(listener: (line: string) => void): () => void;
+  /** Loads the engine ahead of its first use; later calls share the same load. */
+  prepare(): Promise<void>;
+  /** Frees workers and memory; the engine may not be used afterwards. */
+  dispose(): void;
+}
+
+export type MediaEngineFactory = () => MediaEngine;
+
+/** The file could not be read as media (not a video, truncated, unreadable). */
+export class ProbeError extends Error {
+  override readonly name = 'ProbeError';
+}

@@ -1,0 +1,37 @@
+import type { LocalFile } from '../files/types';
+
+export interface VideoPlayerValue {
+  readonly initialized: boolean;
+  readonly isPlaying: boolean;
+  /** Seconds. */
+  readonly position: number;
+  /** Seconds; 0 while unknown. */
+  readonly duration: number;
+  /** Width over height of the video size; 1 while no size is known. */
+  readonly aspectRatio: number;
+  readonly looping: boolean;
+  readonly volume: number;
+  readonly errorDescription?: string;
+}
+
+/** A player bound to one local file. Created uninitialised and paused. */
+export interface VideoPlayerController {
+  readonly file: LocalFile;
+  readonly value: VideoPlayerValue;
+  /** Resolves once the player is ready; rejects when the file cannot be played. */
+  initialize(): Promise<void>;
+  play(): Promise<void>;
+  pause(): Promise<void>;
+  /** Whole seconds. */
+  seekTo(seconds: number): Promise<void>;
+  setVolume(volume: number): Promise<void>;
+  setLooping(looping: boolean): Promise<void>;
+  /** Called after every change of value. */
+  subscribe(listener: () => void): () => void;
+  /** Shows the picture inside the container; returns the function that takes it out. */
+  attach(container: HTMLElement): () => void;
+  /** Frees the player and what it holds (object URLs, decoders). */
+  dispose(): void;
+}
+
+export type VideoPlayerFactory = (file: LocalFile) => VideoPlayerController;
