@@ -1,0 +1,164 @@
+import { Alert, Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle, Snackbar } from '@mui/material';
+import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import type { AppLocalizations } from '../helpers/localizations';
+import type { AlertDescriptor, DialogOptions, ScreenContext, SnackbarDescriptor } from './screen_context';
+
+interface OpenDialog {
+  readonly id: number;
+  readonly content: ReactNode;
+  readonly barrierDismissible: boolean;
+  readonly close: (result?: unknown) => void;
+}
+
+interface OpenSnackbar extends SnackbarDescriptor {
+  readonly id: number;
+}
+
+/** Keeps the modal dialogs and the snackbar that handlers open; the outlet renders them. */
+export class DialogHost {
+  private dialogs: readonly OpenDialog[] = [];
+  private snackbar: OpenSnackbar | undefined;
+  private nextId = 1;
+  private readonly listeners = new Set<() => void>();
+  private version = 0;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getVersion = (): number => this.version;
+
+  get openDialogs(): readonly OpenDialog[] {
+    return this.dialogs;
+  }
+
+  get currentSnackbar(): OpenSnackbar | undefined {
+    return this.snackbar;
+  }
+
+  showDialog<T>(build: (close: (result?: T) => void) => ReactNode, options: DialogOptions = {}): Promise<T | undefined> {
+    return new Promise((resolve) => {
+      const id = this.nextId++;
+      let closed = false;
+      // Closing twice (a double tap, a tap racing a save) must close only this dialog, once.
+      const close = (result?: unknown): void => {
+        if (closed) return;
+        closed = true;
+        this.dialogs = this.dialogs.filter((dialog) => dialog.id !== id);
+        this.changed();
+        resolve(result as T | undefined);
+      };
+      const content = build(close as (result?: T) => void);
+      this.dialogs = [...this.dialogs, { id, content, barrierDismissible: options.barrierDismissible ?? true, close }];
+      this.changed();
+    });
+  }
+
+  showAlert<T>(alert: AlertDescriptor<T>): Promise<T | undefined> {
+    return this.showDialog<T>(
+      (close) => (
+        <>
+          <DialogTitle>{alert.title}</DialogTitle>
+          <DialogContent>
+            <DialogContentText>{alert.content}</DialogContentText>
+          </DialogContent>
+          <DialogActions>
+            {alert.actions.map((action) => (
+              <Button key={action.label} onClick={() => close(action.result)} sx={action.color ? { color: action.color } : undefined}>
+                {action.label}
+              </Button>
+            ))}
+          </DialogActions>
+        </>
+      ),
+      { barrierDismissible: alert.barrierDismissible ?? true },
+    );
+  }
+
+  showSnackbar(snackbar: SnackbarDescriptor): void {
+    this.snackbar = { ...snackbar, id: this.nextId++ };
+    this.changed();
+  }
+
+  dismissSnackbar(id: number): void {
+    if (this.snackbar?.id !== id) return;
+    this.snackbar = undefined;
+    this.changed();
+  }
+
+  /** The screen context handed to handlers, bound to the texts in effect. */
+  contextFor(localizations: AppLocalizations): ScreenContext {
+    return {
+      localizations,
+      showAlert: (alert) => this.showAlert(alert),
+      showDialog: (build, options) => this.showDialog(build, options),
+      showSnackbar: (snackbar) => this.showSnackbar(snackbar),
+    };
+  }
+
+  private changed(): void {
+    this.version++;
+    for (const listener of this.listeners) listener();
+  }
+}
+
+/** Renders the open dialogs (the newest on top) and the snackbar. */
+export function DialogOutlet({ host }: { host: DialogHost }) {
+  useSyncExternalStore(host.subscribe, host.getVersion);
+  const snackbar = host.currentSnackbar;
+  return (
+    <>
+      {host.openDialogs.map((dialog) => (
+        <Dialog
+          key={dialog.id}
+          open
+          onClose={() => {
+            if (dialog.barrierDismissible) dialog.close();
+          }}
+          disableEscapeKeyDown={!dialog.barrierDismissible}
+          slotProps={{ paper: { sx: { backgroundColor: '#FFFFFF' } } }}
+        >
+          {dialog.content}
+        </Dialog>
+      ))}
+      {snackbar && (
+        <Snackbar
+          key={snackbar.id}
+          open
+          autoHideDuration={snackbar.durationMs}
+          onClose={(_event, reason) => {
+            if (reason !== 'clickaway') host.dismissSnackbar(snackbar.id);
+          }}
+          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        >
+          <Alert
+            severity="info"
+            variant="filled"
+            sx={{ width: '100%', alignItems: 'center' }}
+            action={
+              snackbar.actionLabel ? (
+                <Button color="inherit" size="small" onClick={() => host.dismissSnackbar(snackbar.id)}>
+                  {snackbar.actionLabel}
+                </Button>
+              ) : undefined
+            }
+          >
+            {snackbar.message}
+          </Alert>
+        </Snackbar>
+      )}
+    </>
+  );
+}
+
+const ScreenContextContext = createContext<ScreenContext | undefined>(undefined);
+
+export const ScreenContextProvider = ScreenContextContext.Provider;
+
+/** The screen context of the view calling it; only under the app's root. */
+export function useScreenContext(): ScreenContext {
+  const context = useContext(ScreenContextContext);
+  if (!context) throw new Error('useScreenContext used outside the app root');
+  return context;
+}
