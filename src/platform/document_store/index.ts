@@ -1,0 +1,74 @@
+import type { FirebaseOptions } from 'firebase/app';
+import { counterCollection, counterDocument, counterField } from '../../home/counter/increment';
+import type { DocumentData, DocumentReference, DocumentSnapshot, DocumentStore } from './types';
+
+export type { DocumentData, DocumentReference, DocumentSnapshot, DocumentStore } from './types';
+
+/**
+ * The document store for the given Firebase web config (JSON). Empty: the embedded store on
+ * this device, holding the counter document at 0 from its first start. The handle is usable
+ * at once; the SDK loads behind it. A config that is not a JSON object throws here.
+ */
+export function openDocumentStore(firebaseConfigJson: string): DocumentStore {
+  const key = firebaseConfigJson.trim();
+  const existing = opened.get(key);
+  if (existing) return existing;
+  const store = deferredDocumentStore(key === '' ? openLocal() : openConfigured(parseConfig(key)));
+  opened.set(key, store);
+  return store;
+}
+
+// The SDK allows one Firestore per app: a second start-up (a remount) gets the same handle.
+const opened = new Map<string, DocumentStore>();
+
+function parseConfig(json: string): FirebaseOptions {
+  const config: unknown = JSON.parse(json);
+  if (typeof config !== 'object' || config === null || Array.isArray(config)) {
+    throw new TypeError('The Firebase config must be a JSON object');
+  }
+  return config as FirebaseOptions;
+}
+
+async function openConfigured(config: FirebaseOptions): Promise<DocumentStore> {
+  const { openFirestoreDocumentStore } = await import('./firestore');
+  return openFirestoreDocumentStore(config);
+}
+
+async function openLocal(): Promise<DocumentStore> {
+  const { openLocalDocumentStore } = await import('./local');
+  return openLocalDocumentStore([{ collectionId: counterCollection, documentId: counterDocument, zeroFields: [counterField] }]);
+}
+
+/** A store whose calls wait for the real one; a failure to open reaches every call. */
+export function deferredDocumentStore(store: Promise<DocumentStore>): DocumentStore {
+  // Keeps an early failure from counting as unhandled; callers still see it.
+  store.catch(() => undefined);
+  return {
+    doc: (collectionId, documentId) => deferredReference(store.then((opened) => opened.doc(collectionId, documentId))),
+  };
+}
+
+function deferredReference(ref: Promise<DocumentReference>): DocumentReference {
+  ref.catch(() => undefined);
+  return {
+    onSnapshot(next: (snapshot: DocumentSnapshot) => void, error: (error: Error) => void): () => void {
+      let active = true;
+      let unsubscribe: (() => void) | undefined;
+      ref.then(
+        (opened) => {
+          if (active) unsubscribe = opened.onSnapshot(next, error);
+        },
+        (failure: unknown) => {
+          if (active) error(failure instanceof Error ? failure : new Error(String(failure)));
+        },
+      );
+      return () => {
+        active = false;
+        unsubscribe?.();
+      };
+    },
+    get: () => ref.then((opened) => opened.get()),
+    setMerge: (data: DocumentData) => ref.then((opened) => opened.setMerge(data)),
+    increment: (field: string, amount: number) => ref.then((opened) => opened.increment(field, amount)),
+  };
+}
