@@ -1,0 +1,352 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setDefaultLocale } from '../app/default_locale';
+import { ProbeError } from '../platform/media_engine/types';
+import { ShareUnavailableError } from '../platform/share/types';
+import { homeDriver, settle } from './testing/fakes';
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  setDefaultLocale(undefined);
+});
+afterEach(() => vi.restoreAllMocks());
+
+describe('home state start-up and slider', () => {
+  it('starts with every flag off and its services set before the first build', () => {
+    const { state, hooks } = homeDriver();
+    expect([state.hasPremium, state.rewardedAdReady, state.isLoadingVideo, state.hideResult, state.processing]).toEqual([
+      false, false, false, false, false,
+    ]);
+    expect(state.insertSecond).toBe(0);
+    expect(state.videoDurationSeconds).toBeUndefined();
+    expect(state.ratePromptScheduled).toBe(false);
+    expect(state.documentStore).toBeDefined();
+    expect(hooks.prepareAds).toHaveBeenCalledWith(state);
+  });
+
+  it.each([
+    [2.4, 2],
+    [2.5, 3],
+    [0.49, 0],
+    [17, 17],
+  ])('_setValue(%s) sets the insert second to %s', (value, second) => {
+    const { state } = homeDriver();
+    state._setValue(value);
+    expect(state.insertSecond).toBe(second);
+  });
+
+  it('_seekValue hides the result and seeks the preview, leaving the insert second', async () => {
+    const driver = homeDriver();
+    await driver.pickVideo();
+    driver.state._setValue(3);
+    driver.state._seekValue(7.0);
+    expect(driver.state.hideResult).toBe(true);
+    expect(driver.players[0]?.seeks).toEqual([7]);
+    expect(driver.state.insertSecond).toBe(3);
+  });
+
+  it('schedules the rating prompt once, after the next frame', () => {
+    const { state } = homeDriver();
+    const frames: (() => void)[] = [];
+    const rateApp = vi.fn();
+    state.scheduleRatePrompt((callback) => frames.push(callback), rateApp);
+    state.scheduleRatePrompt((callback) => frames.push(callback), rateApp);
+    expect(state.ratePromptScheduled).toBe(true);
+    expect(frames).toHaveLength(1);
+    frames[0]?.();
+    expect(rateApp).toHaveBeenCalledOnce();
+  });
+});
+
+describe('video selection', () => {
+  it.each([
+    [10_000, 10],
+    [400, 0],
+    [1499, 1],
+    [1500, 2],
+    [2500, 3],
+  ])('a video of %s ms gets %s whole seconds and a preview', async (durationMs, seconds) => {
+    const driver = homeDriver();
+    const path = await driver.pickVideo('clip.mp4', durationMs);
+    const { state } = driver;
+    expect(state.videoDurationSeconds).toBe(seconds);
+    expect(state.pickedVideo?.path).toBe(path);
+    expect(state.sourcePlayer?.file.path).toBe(path);
+    expect(state.sourcePlayerReady?.status).toBe('fulfilled');
+    // A successful selection leaves the flag set; the view no longer looks at it.
+    expect(state.isLoadingVideo).toBe(true);
+    // The probe ran on an engine of its own, which is released afterwards.
+    expect(driver.engines[1]?.probes).toEqual([path]);
+    expect(driver.engines[1]?.disposed).toBe(true);
+    expect(driver.mainEngine.probes).toEqual([]);
+  });
+
+  it('refuses a wrong extension with a dialog and keeps the video the preview shows', async () => {
+    const driver = homeDriver();
+    const first = await driver.pickVideo('first.mp4');
+    driver.picker.queue.push({ path: '/picked/9/input', name: 'holiday.MP4', size: 3 });
+    driver.files.contents.set('/picked/9/input', new Uint8Array([1]));
+    driver.state.selectFromPreview(driver.context);
+    await settle();
+    const [dialog] = driver.context.alerts;
+    expect(dialog?.alert).toMatchObject({ title: 'Invalid format', content: 'MP4 or MKV', actions: [{ label: 'Close' }] });
+    expect(driver.state.isLoadingVideo).toBe(true);
+    dialog?.close();
+    await settle();
+    expect(driver.state.isLoadingVideo).toBe(false);
+    expect(driver.state.pickedVideo?.path).toBe(first);
+    expect(driver.state.insertSecond).toBe(0);
+    expect(await driver.files.exists('/picked/9/input')).toBe(false);
+  });
+
+  it('resolves false as soon as the refusal dialog is open', async () => {
+    const driver = homeDriver();
+    driver.picker.queue.push({ path: '/picked/1/input', name: 'notes.txt', size: 3 });
+    await expect(driver.state.chooseVideo(driver.context)).resolves.toBe(false);
+    expect(driver.context.alerts).toHaveLength(1);
+  });
+
+  it('a cancelled pick on the start view brings the start view back; on the preview it changes nothing', async () => {
+    const driver = homeDriver();
+    driver.state.selectFromStart(driver.context);
+    await settle();
+    expect(driver.state.isLoadingVideo).toBe(false);
+    expect(driver.state.pickedVideo).toBeUndefined();
+
+    const first = await driver.pickVideo();
+    driver.state._setValue(4);
+    driver.state.selectFromPreview(driver.context);
+    await settle();
+    expect(driver.state.pickedVideo?.path).toBe(first);
+    expect(driver.state.sourcePlayer?.file.path).toBe(first);
+    expect(driver.state.insertSecond).toBe(0);
+  });
+
+  it.each([
+    ['not a media file', () => Promise.reject(new ProbeError('invalid data'))],
+    ['no duration', () => Promise.resolve({})],
+  ])('a probe that fails (%s) clears the waiting view and says why', async (_case, probe) => {
+    const driver = homeDriver();
+    driver.setProbe(probe);
+    driver.picker.queue.push({ path: '/picked/1/input.mp4', name: 'broken.mp4', size: 10 });
+    driver.state.selectFromStart(driver.context);
+    await settle();
+    expect(driver.state.isLoadingVideo).toBe(false);
+    expect(driver.state.errorKey).toBe('error_not_a_video');
+    expect(driver.state.sourcePlayer).toBeUndefined();
+    expect(driver.engines[1]?.disposed).toBe(true);
+  });
+
+  it('releases the player of the earlier video', async () => {
+    const driver = homeDriver();
+    await driver.pickVideo('a.mp4');
+    await driver.pickVideo('b.mkv');
+    expect(driver.players[0]?.disposed).toBe(true);
+    expect(driver.players[1]?.disposed).toBe(false);
+  });
+});
+
+describe('composition', () => {
+  it('runs the standard list with the banner of the default formatting locale', async () => {
+    setDefaultLocale('es');
+    const driver = homeDriver();
+    const input = await driver.pickVideo();
+    driver.state._setValue(17);
+    const run = await driver.process();
+    expect(driver.players[0]?.value.volume).toBe(0);
+    expect(run?.args).toHaveLength(33);
+    expect(run?.args.slice(0, 11)).toEqual(['-y', '-i', input, '-itsoffset', '17', '-i', '/tmp/moved_audio.mp3', '-itsoffset', '17', '-i', '/tmp/moved_watermark.png']);
+    expect(run?.args[32]).toBe('/tmp/merge.mp4');
+    expect(driver.assets.loads).toEqual(['assets/wumble_meme.mp3', 'assets/banner_tarvik_es.png']);
+    expect(driver.state.processing).toBe(true);
+    expect(driver.mainEngine.cancels).toBe(1);
+  });
+
+  it('reads premium when the clip is staged and then stages no banner', async () => {
+    const driver = homeDriver();
+    await driver.pickVideo();
+    driver.state.onProcessPressed();
+    driver.state.hasPremium = true;
+    await settle();
+    const run = driver.mainEngine.runs[0];
+    expect(run?.args).toHaveLength(31);
+    expect(run?.args).toContain('copy');
+    expect(driver.assets.loads).toEqual(['assets/wumble_meme.mp3']);
+    expect(await driver.files.exists('/tmp/moved_watermark.png')).toBe(false);
+  });
+
+  it('keeps the insert second it started with while the clip is being staged', async () => {
+    const driver = homeDriver();
+    await driver.pickVideo();
+    driver.state._setValue(5);
+    let release = (): void => undefined;
+    driver.assets.hold = new Promise((resolve) => (release = resolve));
+    driver.state.onProcessPressed();
+    await settle();
+    expect(driver.assets.loads).toEqual(['assets/wumble_meme.mp3']);
+    driver.state._setValue(9);
+    release();
+    await settle();
+    expect(driver.mainEngine.runs[0]?.args[4]).toBe('5');
+  });
+
+  it('starts one composition for a double tap', async () => {
+    const driver = homeDriver();
+    await driver.pickVideo();
+    driver.state.onProcessPressed();
+    driver.state.onProcessPressed();
+    await settle();
+    driver.state.onProcessPressed();
+    await settle();
+    expect(driver.mainEngine.runs).toHaveLength(1);
+  });
+
+  it('adopts the output, follows it once with the counter and the interstitial, and keeps progress forward', async () => {
+    const driver = homeDriver();
+    await driver.pickVideo('clip.mp4', 10_000);
+    const run = await driver.process();
+    driver.mainEngine.log('frame=  30 fps=0.0 q=0.0 size=0kB time=00:00:05.00 bitrate=N/A');
+    driver.mainEngine.log('frame=  10 fps=0.0 q=0.0 size=0kB time=00:00:02.00 bitrate=N/A');
+    expect(driver.state.progress).toBeCloseTo(0.5);
+    run?.finish(0);
+    await settle();
+    const { state } = driver;
+    expect(state.processing).toBe(false);
+    expect(state.processedVideo?.path).toBe('/tmp/merge.mp4');
+    expect(state.resultPlayer?.file.path).toBe('/tmp/merge.mp4');
+    expect(state.resultPlayerReady?.status).toBe('fulfilled');
+    expect(state.resultPlayer?.value.looping).toBe(false);
+    // Rebuilds while the result shows repeat nothing.
+    state.setState();
+    state.onResultTapped();
+    state.onResultTapped();
+    await settle();
+    expect(driver.hooks.incrementGlobalCounter).toHaveBeenCalledOnce();
+    expect(driver.hooks.showInterstitialAfterResult).toHaveBeenCalledOnce();
+  });
+
+  it('with premium the result raises the counter but shows no interstitial', async () => {
+    const driver = homeDriver();
+    driver.state.hasPremium = true;
+    await driver.pickVideo();
+    (await driver.process())?.finish(0);
+    await settle();
+    expect(driver.hooks.incrementGlobalCounter).toHaveBeenCalledOnce();
+    expect(driver.hooks.showInterstitialAfterResult).not.toHaveBeenCalled();
+  });
+
+  it('a failed run shows an error, clears processing and keeps the earlier result', async () => {
+    const driver = homeDriver();
+    await driver.pickVideo();
+    (await driver.process())?.finish(0);
+    await settle();
+    const earlier = driver.state.resultPlayer;
+    const earlierBytes = driver.files.contents.get('/tmp/merge.mp4');
+    (await driver.process())?.finish(1);
+    await settle();
+    expect(driver.state.processing).toBe(false);
+    expect(driver.state.errorKey).toBe('error_processing');
+    expect(driver.state.resultPlayer).toBe(earlier);
+    expect(driver.state.resultPlayerReady?.completed).toBe(true);
+    expect(driver.files.contents.get('/tmp/merge.mp4')).toBe(earlierBytes);
+    expect(driver.hooks.incrementGlobalCounter).toHaveBeenCalledOnce();
+  });
+
+  it('a staging failure clears processing and says so', async () => {
+    const driver = homeDriver();
+    await driver.pickVideo();
+    driver.assets.failing.add('assets/banner_tarvik_en.png');
+    await driver.process();
+    expect(driver.mainEngine.runs).toHaveLength(0);
+    expect(driver.state.processing).toBe(false);
+    expect(driver.state.errorKey).toBe('error_processing');
+  });
+
+  it('a result composed while the slider moved stays hidden until the next tap on process', async () => {
+    const driver = homeDriver();
+    await driver.pickVideo();
+    const run = await driver.process();
+    driver.state._seekValue(3);
+    run?.finish(0);
+    await settle();
+    expect(driver.state.hideResult).toBe(true);
+    expect(driver.hooks.showInterstitialAfterResult).not.toHaveBeenCalled();
+    driver.state.onProcessPressed();
+    await settle();
+    expect(driver.state.hideResult).toBe(false);
+  });
+
+  it('a new selection during a run leaves the composition alone', async () => {
+    const driver = homeDriver();
+    const first = await driver.pickVideo('a.mp4');
+    const run = await driver.process();
+    await driver.pickVideo('b.mp4');
+    expect(driver.state.processing).toBe(true);
+    expect(run?.args[2]).toBe(first);
+    run?.finish(0);
+    await settle();
+    expect(driver.state.processedVideo?.path).toBe('/tmp/merge.mp4');
+  });
+});
+
+describe('save and share', () => {
+  async function composed() {
+    const driver = homeDriver();
+    await driver.pickVideo();
+    (await driver.process())?.finish(0);
+    await settle();
+    return driver;
+  }
+
+  it('saves into the album named by app_name and confirms with a snackbar', async () => {
+    const driver = await composed();
+    driver.setRandom([0.4242]);
+    driver.state.onSavePressed(driver.context);
+    await settle();
+    expect([...driver.gallery.saved.keys()]).toEqual(['Quorvex/video_423.mp4']);
+    expect(driver.context.snackbars).toEqual([{ message: 'Saved', actionLabel: 'OK', durationMs: 2000 }]);
+  });
+
+  it('never replaces an earlier save, also for two saves at once', async () => {
+    const driver = await composed();
+    driver.setRandom([0.5, 0.5, 0.5, 0.1]);
+    const first = driver.state.saveVideo(driver.context);
+    const second = driver.state.saveVideo(driver.context);
+    await Promise.all([first, second]);
+    driver.setRandom([0.5, 0.1, 0.2]);
+    await driver.state.saveVideo(driver.context);
+    expect([...driver.gallery.saved.keys()].sort()).toEqual(['Quorvex/video_199.mp4', 'Quorvex/video_499.mp4', 'Quorvex/video_99.mp4']);
+  });
+
+  it.each([
+    ['a refused permission', (driver: Awaited<ReturnType<typeof composed>>) => (driver.gallery.permission = false), 'error_storage_permission'],
+    ['a failed write', (driver: Awaited<ReturnType<typeof composed>>) => (driver.gallery.failSave = true), 'error_save'],
+  ])('%s shows a clear message and no snackbar', async (_case, arrange, key) => {
+    const driver = await composed();
+    arrange(driver);
+    driver.state.onSavePressed(driver.context);
+    await settle();
+    expect(driver.state.errorKey).toBe(key);
+    expect(driver.context.snackbars).toEqual([]);
+  });
+
+  it('shares the bytes of the result', async () => {
+    const driver = await composed();
+    driver.state.onSharePressed();
+    await settle();
+    expect(driver.shareSheet.requests).toEqual([
+      { title: 'Quorvex', fileName: 'video.mp4', bytes: driver.files.contents.get('/tmp/merge.mp4'), mimeType: 'video/mp4' },
+    ]);
+  });
+
+  it.each([
+    [new ShareUnavailableError('no files'), 'error_share_unavailable'],
+    [new Error('boom'), 'error_share'],
+  ])('a share that fails with %s says so', async (failure, key) => {
+    const driver = await composed();
+    driver.shareSheet.failure = failure;
+    driver.state.onSharePressed();
+    await settle();
+    expect(driver.state.errorKey).toBe(key);
+  });
+});

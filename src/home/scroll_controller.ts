@@ -1,0 +1,35 @@
+/** Drives the home screen's scroll view once a view has attached its element. */
+export class ScrollController {
+  private element: HTMLElement | undefined;
+  private animation: number | undefined;
+
+  attach(element: HTMLElement): () => void {
+    this.element = element;
+    return () => {
+      if (this.element === element) this.element = undefined;
+    };
+  }
+
+  get maxScrollExtent(): number {
+    const element = this.element;
+    return element ? Math.max(0, element.scrollHeight - element.clientHeight) : 0;
+  }
+
+  /** Scrolls to the end after the next frame, with an ease-out curve. */
+  animateToEnd(durationMs: number): void {
+    const element = this.element;
+    if (!element || typeof requestAnimationFrame !== 'function') return;
+    if (this.animation !== undefined) cancelAnimationFrame(this.animation);
+    requestAnimationFrame(() => {
+      const start = element.scrollTop;
+      const started = performance.now();
+      const step = (now: number): void => {
+        const t = Math.min(1, (now - started) / durationMs);
+        const eased = 1 - (1 - t) ** 3;
+        element.scrollTop = start + (this.maxScrollExtent - start) * eased;
+        this.animation = t < 1 ? requestAnimationFrame(step) : undefined;
+      };
+      this.animation = requestAnimationFrame(step);
+    });
+  }
+}

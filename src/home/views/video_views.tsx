@@ -1,0 +1,75 @@
+import PauseIcon from '@mui/icons-material/Pause';
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import { Box, IconButton, Slider, Typography } from '@mui/material';
+import { useEffect, useRef, type MouseEvent } from 'react';
+import type { VideoPlayerController } from '../../platform/video_player/types';
+import { usePlayerValue } from './use_state_version';
+
+/** The player's picture in a box of the given aspect ratio, without controls. */
+export function VideoSurface({ player, aspectRatio, testId }: { player: VideoPlayerController; aspectRatio: number; testId?: string }) {
+  const container = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const element = container.current;
+    return element ? player.attach(element) : undefined;
+  }, [player]);
+  return (
+    <Box
+      ref={container}
+      data-testid={testId}
+      sx={{ width: '100%', aspectRatio: String(aspectRatio > 0 ? aspectRatio : 1), background: '#000', overflow: 'hidden' }}
+    />
+  );
+}
+
+function clock(seconds: number): string {
+  const whole = Math.max(0, Math.floor(seconds));
+  return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
+}
+
+/** The player with playback controls; it neither starts playback nor seeks by itself. */
+export function ControlOverlay({ player, aspectRatio, testId }: { player: VideoPlayerController; aspectRatio: number; testId?: string }) {
+  const value = usePlayerValue(player);
+  const stop = (event: MouseEvent): void => event.stopPropagation();
+  return (
+    <Box sx={{ position: 'relative', width: '100%' }} data-testid={testId}>
+      <VideoSurface player={player} aspectRatio={aspectRatio} />
+      <Box
+        onClick={stop}
+        sx={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          bottom: 0,
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1,
+          px: 1,
+          background: 'linear-gradient(transparent, rgba(255,255,255,0.85))',
+        }}
+      >
+        <IconButton
+          aria-label={value.isPlaying ? 'pause' : 'play'}
+          onClick={() => void (value.isPlaying ? player.pause() : player.play())}
+          sx={{ width: 48, height: 48 }}
+        >
+          {value.isPlaying ? <PauseIcon /> : <PlayArrowIcon />}
+        </IconButton>
+        <Slider
+          aria-label="position"
+          min={0}
+          max={value.duration > 0 ? value.duration : 1}
+          step={0.1}
+          value={Math.min(value.position, value.duration || 1)}
+          onChange={(_event, position) => void player.seekTo(position as number)}
+          sx={{
+            color: '#000000',
+            '& .MuiSlider-thumb': { color: '#2196F3' },
+          }}
+        />
+        <Typography variant="caption" sx={{ minWidth: 72, textAlign: 'right' }}>
+          {clock(value.position)} / {clock(value.duration)}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,2 @@
+export type { CrashReporter } from './types';
+export { crashLogKey, LocalCrashReporter, type CrashReport } from './web';

@@ -1,0 +1,2 @@
+export { SaveFailedError, StoragePermissionError, type Gallery } from './types';
+export { DownloadGallery } from './web';

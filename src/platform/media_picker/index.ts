@@ -1,0 +1,2 @@
+export type { MediaPicker, PickedFile } from './types';
+export { WebMediaPicker } from './web';

@@ -1,0 +1,2 @@
+export { ShareUnavailableError, type ShareRequest, type ShareSheet } from './types';
+export { WebShareSheet } from './web';

@@ -1,0 +1,2 @@
+export type { VideoPlayerController, VideoPlayerFactory, VideoPlayerValue } from './types';
+export { createWebVideoPlayerFactory, HtmlVideoPlayer } from './web';

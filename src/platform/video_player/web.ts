@@ -1,0 +1,157 @@
+import type { LocalFile } from '../files/types';
+import type { VideoPlayerController, VideoPlayerValue } from './types';
+
+/** Where a player gets the bytes of a local file. */
+export type BlobSource = (path: string) => Blob | undefined;
+
+const initialValue: VideoPlayerValue = {
+  initialized: false,
+  isPlaying: false,
+  position: 0,
+  duration: 0,
+  aspectRatio: 1,
+  looping: false,
+  volume: 1,
+};
+
+/** A player over an HTMLVideoElement, fed from an object URL of the file's bytes. */
+export class HtmlVideoPlayer implements VideoPlayerController {
+  private current: VideoPlayerValue = initialValue;
+  private readonly listeners = new Set<() => void>();
+  private readonly element: HTMLVideoElement;
+  private url: string | undefined;
+  private initializing: Promise<void> | undefined;
+  private disposed = false;
+
+  constructor(
+    readonly file: LocalFile,
+    private readonly source: BlobSource,
+  ) {
+    const video = document.createElement('video');
+    video.playsInline = true;
+    video.preload = 'auto';
+    video.style.width = '100%';
+    video.style.height = '100%';
+    video.style.display = 'block';
+    video.style.objectFit = 'contain';
+    video.style.background = '#000';
+    const sync = (): void => this.sync();
+    for (const event of ['play', 'playing', 'pause', 'ended', 'timeupdate', 'durationchange', 'resize', 'loadedmetadata', 'volumechange', 'seeked']) {
+      video.addEventListener(event, sync);
+    }
+    this.element = video;
+  }
+
+  get value(): VideoPlayerValue {
+    return this.current;
+  }
+
+  initialize(): Promise<void> {
+    this.initializing ??= new Promise<void>((resolve, reject) => {
+      const blob = this.source(this.file.path);
+      if (!blob) {
+        reject(new Error(`no such file: ${this.file.path}`));
+        return;
+      }
+      const video = this.element;
+      const done = (): void => {
+        video.removeEventListener('loadeddata', ready);
+        video.removeEventListener('error', failed);
+      };
+      const ready = (): void => {
+        done();
+        this.update({ initialized: true });
+        resolve();
+      };
+      const failed = (): void => {
+        done();
+        const description = video.error?.message || `media error ${video.error?.code ?? ''}`.trim();
+        this.update({ errorDescription: description });
+        reject(new Error(description));
+      };
+      video.addEventListener('loadeddata', ready);
+      video.addEventListener('error', failed);
+      this.url = URL.createObjectURL(blob);
+      video.src = this.url;
+      video.load();
+    });
+    return this.initializing;
+  }
+
+  async play(): Promise<void> {
+    if (this.disposed || !this.current.initialized) return;
+    try {
+      await this.element.play();
+    } catch (error) {
+      // Autoplay rules may refuse sound without a gesture: play muted rather than not at all.
+      if (error instanceof DOMException && error.name === 'NotAllowedError' && !this.element.muted) {
+        this.element.muted = true;
+        await this.element.play().catch(() => undefined);
+      }
+    }
+  }
+
+  async pause(): Promise<void> {
+    this.element.pause();
+  }
+
+  async seekTo(seconds: number): Promise<void> {
+    if (!this.current.initialized) return;
+    this.element.currentTime = Math.max(0, seconds);
+  }
+
+  async setVolume(volume: number): Promise<void> {
+    this.element.volume = Math.min(1, Math.max(0, volume));
+    this.update({ volume: this.element.volume });
+  }
+
+  async setLooping(looping: boolean): Promise<void> {
+    this.element.loop = looping;
+    this.update({ looping });
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  attach(container: HTMLElement): () => void {
+    container.appendChild(this.element);
+    return () => {
+      if (this.element.parentElement === container) container.removeChild(this.element);
+    };
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.element.pause();
+    this.element.removeAttribute('src');
+    this.element.load();
+    this.element.remove();
+    if (this.url) URL.revokeObjectURL(this.url);
+    this.url = undefined;
+    this.listeners.clear();
+  }
+
+  private sync(): void {
+    const video = this.element;
+    const aspectRatio = video.videoWidth > 0 && video.videoHeight > 0 ? video.videoWidth / video.videoHeight : 1;
+    this.update({
+      isPlaying: !video.paused && !video.ended,
+      position: video.currentTime,
+      duration: Number.isFinite(video.duration) ? video.duration : 0,
+      aspectRatio,
+      volume: video.volume,
+    });
+  }
+
+  private update(change: Partial<VideoPlayerValue>): void {
+    this.current = { ...this.current, ...change };
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+export function createWebVideoPlayerFactory(source: BlobSource) {
+  return (file: LocalFile): VideoPlayerController => new HtmlVideoPlayer(file, source);
+}
