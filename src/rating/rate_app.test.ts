@@ -1,0 +1,147 @@
+import type { ReactNode } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DialogOptions, ScreenContext } from '../app/screen_context';
+import { AppLocalizations } from '../helpers/localizations';
+import { MemoryPreferences, memoryPreferencesOpener } from '../platform/preferences/memory';
+import type { PreferencesOpener } from '../platform/preferences/types';
+import type { StoreChannel } from '../platform/store_channel/types';
+import type { RateMyAppOptions } from './rate_my_app';
+
+type RateAppModule = typeof import('./rate_app');
+
+const TABLE = {
+  rate_title: 'Rate Quorvex',
+  rate_body: 'Do you like it?',
+  rate_button: 'Rate',
+  rate_later_button: 'Later',
+  rate_no_button: 'No, thanks',
+};
+
+async function englishTexts(): Promise<AppLocalizations> {
+  const localizations = new AppLocalizations(
+    { languageCode: 'en' },
+    {
+      load: () => Promise.reject(new Error('no binary assets here')),
+      loadString: async () => JSON.stringify(TABLE),
+    },
+  );
+  await localizations.load();
+  return localizations;
+}
+
+function fakeScreen(localizations: AppLocalizations) {
+  const shown: { node: ReactNode; options: DialogOptions | undefined }[] = [];
+  const context: ScreenContext = {
+    localizations,
+    showAlert: () => Promise.reject(new Error('no alert expected')),
+    showSnackbar: () => {
+      throw new Error('no snackbar expected');
+    },
+    showDialog: <T>(build: (close: (result?: T) => void) => ReactNode, options?: DialogOptions) => {
+      shown.push({ node: build(() => {}), options });
+      return new Promise<T | undefined>(() => {});
+    },
+  };
+  return { context, shown };
+}
+
+function options(overrides: Partial<RateMyAppOptions> = {}): RateMyAppOptions {
+  const channel: StoreChannel = {
+    launchStore: async () => {},
+    canRequestReview: async () => false,
+    requestReview: async () => {},
+  };
+  return { openPreferences: memoryPreferencesOpener(), storeChannel: channel, platform: 'android', storeApplicationId: 'com.example.quorvex', ...overrides };
+}
+
+/** Preferences that already hold `launches` starts of an earlier session. */
+function startedBefore(launches: number): PreferencesOpener {
+  const store = new MemoryPreferences();
+  store.values.set('app_rate_reminderlaunches', launches);
+  return memoryPreferencesOpener(store);
+}
+
+let rating: RateAppModule;
+
+// The prompt object is created once per process; each test gets a fresh module.
+beforeEach(async () => {
+  vi.resetModules();
+  rating = await import('./rate_app');
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+async function flush(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
+describe('takeRateMyApp', () => {
+  it('needs the settings before the object exists', () => {
+    expect(() => rating.takeRateMyApp()).toThrow(/not been created/);
+  });
+
+  it('creates the object once and hands out the same one afterwards', () => {
+    const first = rating.takeRateMyApp(options());
+    expect(rating.takeRateMyApp()).toBe(first);
+    expect(rating.takeRateMyApp(options({ storeApplicationId: 'other' }))).toBe(first);
+    expect(first.storeApplicationId).toBe('com.example.quorvex');
+  });
+});
+
+describe('rateApp', () => {
+  it.each([
+    { launchesBefore: 0, opened: 0 },
+    { launchesBefore: 1, opened: 0 },
+    { launchesBefore: 2, opened: 1 },
+  ])('after $launchesBefore earlier starts opens $opened dialog(s)', async ({ launchesBefore, opened }) => {
+    const screen = fakeScreen(await englishTexts());
+    await rating.takeRateMyApp(options({ openPreferences: startedBefore(launchesBefore) })).init();
+    expect(rating.rateApp(screen.context)).toBeUndefined();
+    await flush();
+    expect(screen.shown).toHaveLength(opened);
+  });
+
+  it('shows the table texts in their places, not closable by a tap outside', async () => {
+    const screen = fakeScreen(await englishTexts());
+    const rateMyApp = rating.takeRateMyApp(options({ openPreferences: startedBefore(2) }));
+    await rateMyApp.init();
+    rating.rateApp(screen.context);
+    await flush();
+    expect(screen.shown[0]?.options).toEqual({ barrierDismissible: false });
+    expect((screen.shown[0]?.node as { props: unknown }).props).toMatchObject({
+      rateMyApp,
+      title: TABLE.rate_title,
+      message: TABLE.rate_body,
+      rateButton: TABLE.rate_button,
+      laterButton: TABLE.rate_later_button,
+      noButton: TABLE.rate_no_button,
+    });
+  });
+
+  it('opens nothing when the preferences store could not be opened', async () => {
+    const screen = fakeScreen(await englishTexts());
+    const rateMyApp = rating.takeRateMyApp(options({ openPreferences: () => Promise.reject(new Error('storage blocked')) }));
+    await expect(rateMyApp.init()).rejects.toThrow('storage blocked');
+    rating.rateApp(screen.context);
+    await flush();
+    expect(screen.shown).toHaveLength(0);
+  });
+
+  it('reports a failing prompt on the console instead of leaving it unhandled', async () => {
+    const screen = fakeScreen(await englishTexts());
+    const failure = new Error('channel gone');
+    const channel: StoreChannel = {
+      launchStore: async () => {},
+      canRequestReview: () => Promise.reject(failure),
+      requestReview: async () => {},
+    };
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await rating.takeRateMyApp(options({ platform: 'ios', storeChannel: channel, openPreferences: startedBefore(2) })).init();
+    rating.rateApp(screen.context);
+    await flush();
+    expect(errors).toHaveBeenCalledWith(failure);
+    expect(screen.shown).toHaveLength(0);
+  });
+});
