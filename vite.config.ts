@@ -6,7 +6,8 @@ import { defineConfig, type Plugin } from 'vite';
 import { securityHeaders } from './tools/headers.mjs';
 
 const require = createRequire(import.meta.url);
-const coreDir = join(dirname(require.resolve('@ffmpeg/core/package.json')), 'dist', 'esm');
+// The package exports only its entry files; the ESM build sits beside the UMD one.
+const coreDir = join(dirname(require.resolve('@ffmpeg/core')), '..', 'esm');
 const coreFiles = ['ffmpeg-core.js', 'ffmpeg-core.wasm'];
 
 /** Ships the media engine's core from our own origin: no CDN at run time. */

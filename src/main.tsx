@@ -17,7 +17,7 @@ import { createWebMediaEngineFactory } from './platform/media_engine';
 import { WebMediaPicker } from './platform/media_picker';
 import { openWebPreferences } from './platform/preferences';
 import { WebShareSheet } from './platform/share';
-import { rateMyAppChannel } from './platform/store_channel';
+import { RateMyAppChannel } from './platform/store_channel';
 import { createWebVideoPlayerFactory } from './platform/video_player';
 import { takeRateMyApp } from './rating/rate_app';
 
@@ -49,7 +49,7 @@ export function main(): void {
   // 3. The rating prompt's launch record; 4. then the app.
   const rating = takeRateMyApp({
     openPreferences: openWebPreferences,
-    storeChannel: rateMyAppChannel,
+    storeChannel: RateMyAppChannel,
     platform,
     storeApplicationId: settings.storeApplicationId,
   });

@@ -1,10 +1,14 @@
 /**
  * Headers the app is served with. Isolation lets the media engine use threads;
  * the policy keeps every script and worker on our own origin.
- * @param {{ dev?: boolean }} [options]
+ * @param {{ dev?: boolean, firestore?: boolean }} [options]
  * @returns {Record<string, string>}
  */
 export function securityHeaders(options = {}) {
+  // Only a configured cloud project may be reached; without one nothing leaves the device.
+  const firestore = options.firestore ?? Boolean(process.env.VITE_FIREBASE_CONFIG);
+  const connect = ["'self'", 'blob:', 'data:'];
+  if (firestore) connect.push('https://firestore.googleapis.com', 'https://firebaseinstallations.googleapis.com');
   const script = ["'self'", "'wasm-unsafe-eval'", 'blob:'];
   // The dev server injects an inline preamble for hot reload.
   if (options.dev) script.push("'unsafe-inline'");
@@ -20,7 +24,7 @@ export function securityHeaders(options = {}) {
       "style-src 'self' 'unsafe-inline'",
       "img-src 'self' data: blob:",
       "media-src 'self' blob:",
-      "connect-src 'self' blob: data:",
+      `connect-src ${connect.join(' ')}`,
       "object-src 'none'",
       "base-uri 'self'",
       "frame-ancestors 'none'",

@@ -68,7 +68,7 @@ export function MyAppView({ appState, home, assets, deviceLocale }: MyAppViewPro
             MuiSlider: {
               styleOverrides: {
                 track: { color: configuration.theme.sliderActiveTrack },
-                markInactive: { backgroundColor: configuration.theme.sliderInactiveTick },
+                mark: { backgroundColor: configuration.theme.sliderInactiveTick },
               },
             },
             MuiDialog: { styleOverrides: { paper: { backgroundColor: configuration.theme.dialogBackground } } },

@@ -116,7 +116,6 @@ export function DialogOutlet({ host }: { host: DialogHost }) {
           onClose={() => {
             if (dialog.barrierDismissible) dialog.close();
           }}
-          disableEscapeKeyDown={!dialog.barrierDismissible}
           slotProps={{ paper: { sx: { backgroundColor: '#FFFFFF' } } }}
         >
           {dialog.content}

@@ -15,7 +15,7 @@ export function ResultArea({ state }: { state: _HomeState }) {
   if (state.processing) {
     const percent = Math.floor((state.progress ?? 0) * 100);
     return (
-      <Stack spacing={1} alignItems="center" sx={{ py: 2 }} data-testid="processing-view">
+      <Stack spacing={1} sx={{ py: 2, alignItems: 'center' }} data-testid="processing-view">
         <Typography>{t.trans('processing')}</Typography>
         <Box sx={{ position: 'relative', display: 'inline-flex' }}>
           <CircularProgress variant="determinate" value={percent} size={64} aria-label={t.trans('progress_label') ?? ''} />

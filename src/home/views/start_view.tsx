@@ -25,7 +25,7 @@ export function SelectButton({ onPressed }: { onPressed: () => void }) {
 export function StartView({ state }: { state: _HomeState }) {
   const context = useScreenContext();
   return (
-    <Stack spacing={3} alignItems="center" sx={{ py: 2 }} data-testid="start-view">
+    <Stack spacing={3} sx={{ py: 2, alignItems: 'center' }} data-testid="start-view">
       <Logo />
       <CounterView
         documentStore={state.documentStore}

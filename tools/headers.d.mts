@@ -1,0 +1,1 @@
+export function securityHeaders(options?: { dev?: boolean; firestore?: boolean }): Record<string, string>;
