@@ -1,0 +1,16 @@
+const timePattern = /\btime=(-?)(\d+):(\d{2}):(\d{2}(?:\.\d+)?)/;
+
+/** Media time reached, in seconds, from an FFmpeg progress line ("time=00:00:03.52"); undefined without one. */
+export function parseProgress(line: string): number | undefined {
+  const match = timePattern.exec(line);
+  if (!match) return undefined;
+  const [, sign, hours, minutes, seconds] = match;
+  const value = Number(hours) * 3600 + Number(minutes) * 60 + Number(seconds);
+  return sign === '-' ? -value : value;
+}
+
+/** Share of the work done, in [0, 1]; 0 while the duration is unknown. */
+export function progressRatio(elapsedSeconds: number, durationSeconds: number): number {
+  if (!(durationSeconds > 0) || Number.isNaN(elapsedSeconds)) return 0;
+  return Math.min(1, Math.max(0, elapsedSeconds / durationSeconds));
+}

@@ -1,0 +1,182 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { rename, rm } from 'node:fs/promises';
+import { basename, dirname, extname, join } from 'node:path';
+import { cancelledCode, SerialQueue } from './serial_queue';
+import { ProbeError, type MediaEngine, type MediaEngineFactory, type MediaInformation } from './types';
+
+export interface NativeMediaEngineOptions {
+  /** Programs to run; found on PATH unless given. */
+  readonly ffmpeg?: string;
+  readonly ffprobe?: string;
+}
+
+interface Finished {
+  readonly code: number | null;
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
+let partialCount = 0;
+
+// Same folder (so the rename is atomic) and same extension (so FFmpeg picks the same muxer).
+function partialPath(output: string): string {
+  const extension = extname(output);
+  partialCount += 1;
+  return join(dirname(output), `.${basename(output, extension)}.${process.pid}-${partialCount}.partial${extension}`);
+}
+
+/** Native ffmpeg and ffprobe, run as child processes (never through a shell); for Node tests and tools. */
+export class NativeMediaEngine implements MediaEngine {
+  private readonly queue = new SerialQueue();
+  private readonly listeners = new Set<(line: string) => void>();
+  private readonly ffmpeg: string;
+  private readonly ffprobe: string;
+  private preparing?: Promise<void>;
+  private running?: { child: ChildProcess; cancelled: boolean; ended: Promise<unknown> };
+  private output = '';
+  private disposed = false;
+
+  constructor(options: NativeMediaEngineOptions = {}) {
+    this.ffmpeg = options.ffmpeg ?? 'ffmpeg';
+    this.ffprobe = options.ffprobe ?? 'ffprobe';
+  }
+
+  /** Checks once that both programs can be started. */
+  prepare(): Promise<void> {
+    this.preparing ??= (async () => {
+      for (const program of [this.ffmpeg, this.ffprobe]) {
+        const { code } = await this.spawn(program, ['-version'], { log: false });
+        if (code !== 0) throw new Error(`${program} -version ended with code ${code}`);
+      }
+    })();
+    return this.preparing;
+  }
+
+  run(args: readonly string[]): Promise<number> {
+    if (args.length === 0) return Promise.reject(new Error('run needs at least the output argument'));
+    return this.queue.enqueue(() => this.execute([...args]));
+  }
+
+  probe(path: string): Promise<MediaInformation> {
+    return this.queue.enqueue(() => this.probeNow(path));
+  }
+
+  /** Kills the running command and resolves once it has gone. */
+  async cancelRun(): Promise<void> {
+    const running = this.running;
+    if (!running) return;
+    running.cancelled = true;
+    running.child.kill('SIGKILL');
+    await running.ended;
+  }
+
+  /** Standard error of the last command, once the operations asked for before this call have ended. */
+  lastOutput(): Promise<string> {
+    return this.queue.enqueue(async () => this.output);
+  }
+
+  onLog(listener: (line: string) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    if (this.running) {
+      this.running.cancelled = true;
+      this.running.child.kill('SIGKILL');
+    }
+  }
+
+  private async execute(args: string[]): Promise<number> {
+    this.checkUsable();
+    const output = args[args.length - 1] as string;
+    const partial = partialPath(output);
+    let cancelled = false;
+    try {
+      const { code } = await this.spawn(this.ffmpeg, [...args.slice(0, -1), partial], {
+        log: true,
+        track: (running) => {
+          this.running = running;
+          return () => {
+            cancelled = running.cancelled;
+            this.running = undefined;
+          };
+        },
+      });
+      if (cancelled || code === null) return cancelledCode;
+      if (code === 0) await rename(partial, output);
+      return code;
+    } finally {
+      await rm(partial, { force: true });
+    }
+  }
+
+  private async probeNow(path: string): Promise<MediaInformation> {
+    this.checkUsable();
+    // "file:" keeps any path from being read as another protocol.
+    const { code, stdout, stderr } = await this.spawn(
+      this.ffprobe,
+      ['-v', 'error', '-print_format', 'json', '-show_format', `file:${path}`],
+      { log: true },
+    );
+    if (code !== 0) throw new ProbeError(`not a media file: ${path} (${stderr.trim() || `code ${code}`})`);
+    let seconds = Number.NaN;
+    try {
+      const report = JSON.parse(stdout) as { format?: { duration?: string } };
+      seconds = Number.parseFloat(report.format?.duration ?? '');
+    } catch {
+      // Unreadable report: treated as no duration below.
+    }
+    if (!Number.isFinite(seconds) || seconds < 0) throw new ProbeError(`no duration in ${path}`);
+    return { duration: seconds * 1000 };
+  }
+
+  private checkUsable(): void {
+    if (this.disposed) throw new Error('the media engine has been disposed');
+  }
+
+  private spawn(
+    program: string,
+    args: string[],
+    options: {
+      log: boolean;
+      track?: (running: { child: ChildProcess; cancelled: boolean; ended: Promise<unknown> }) => () => void;
+    },
+  ): Promise<Finished> {
+    if (options.log) this.output = '';
+    const child = spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'], shell: false });
+    let stdout = '';
+    let stderr = '';
+    let pending = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+      stdout += chunk;
+    });
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => {
+      stderr += chunk;
+      if (!options.log) return;
+      this.output += chunk;
+      // Progress lines end in a carriage return, the rest in a line feed.
+      const lines = (pending + chunk).split(/\r\n|\r|\n/);
+      pending = lines.pop() ?? '';
+      for (const line of lines) if (line) this.emit(line);
+    });
+    const ended = new Promise<Finished>((resolve, reject) => {
+      child.once('error', (error) => reject(new Error(`could not start ${program}: ${error.message}`, { cause: error })));
+      child.once('close', (code) => {
+        if (options.log && pending) this.emit(pending);
+        resolve({ code, stdout, stderr });
+      });
+    });
+    const untrack = options.track?.({ child, cancelled: false, ended: ended.catch(() => undefined) });
+    return untrack ? ended.finally(untrack) : ended;
+  }
+
+  private emit(line: string): void {
+    for (const listener of this.listeners) listener(line);
+  }
+}
+
+export function createNativeMediaEngineFactory(options: NativeMediaEngineOptions = {}): MediaEngineFactory {
+  return () => new NativeMediaEngine(options);
+}

@@ -1,0 +1,162 @@
+import { randomBytes } from 'node:crypto';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bannerAsset, premiumArguments, standardArguments } from '../src/home/argument_lists';
+import { parseProgress } from '../src/platform/media_engine/log_progress';
+import { NativeMediaEngine } from '../src/platform/media_engine/node';
+import { ProbeError } from '../src/platform/media_engine/types';
+import {
+  centre,
+  grayFrame,
+  makeVideo,
+  makeWorkspace,
+  meanAbsoluteDifference,
+  meanVolume,
+  stageAssets,
+  streamsOf,
+  type StagedAssets,
+  type StreamInfo,
+  type Workspace,
+} from './fixtures';
+
+// Long enough for the clip to end inside the video from every insert second below.
+const sourceSeconds = 6;
+
+let workspace: Workspace;
+let source: string;
+let assets: StagedAssets;
+let sourceStreams: Awaited<ReturnType<typeof streamsOf>>;
+let clipSeconds: number;
+const engine = new NativeMediaEngine();
+
+beforeAll(async () => {
+  workspace = await makeWorkspace();
+  await engine.prepare();
+  source = await makeVideo(workspace.files.join(workspace.dir, 'source.mp4'), sourceSeconds);
+  assets = await stageAssets(workspace, bannerAsset('es'));
+  sourceStreams = await streamsOf(source);
+  clipSeconds = (await streamsOf(assets.audioPath)).duration;
+});
+
+afterAll(async () => {
+  engine.dispose();
+  await workspace?.remove();
+});
+
+function streamsByType(streams: StreamInfo[], type: string): StreamInfo[] {
+  return streams.filter((stream) => stream.codec_type === type);
+}
+
+describe.each([
+  { list: 'premium', insertSecond: 2 },
+  { list: 'standard', insertSecond: 1 },
+  { list: 'standard', insertSecond: 3 },
+])('the $list list with the clip at $insertSecond s', ({ list, insertSecond }) => {
+  let output: string;
+
+  beforeAll(async () => {
+    if (insertSecond + clipSeconds > sourceSeconds) {
+      throw new Error(`the ${clipSeconds} s clip does not end inside the ${sourceSeconds} s source from ${insertSecond} s: make the source longer`);
+    }
+    output = workspace.files.join(workspace.dir, `merge_${list}_${insertSecond}.mp4`);
+    const inputs = { videoPath: source, audioPath: assets.audioPath, insertSecond, outputPath: output };
+    const args = list === 'premium' ? premiumArguments(inputs) : standardArguments({ ...inputs, watermarkPath: assets.watermarkPath });
+    const code = await engine.run(args);
+    if (code !== 0) throw new Error(`ffmpeg ended with ${code}:\n${await engine.lastOutput()}`);
+  });
+
+  it('writes one video and one stereo AAC stream as long as the source', async () => {
+    const { streams, duration } = await streamsOf(output);
+    expect(streamsByType(streams, 'video')).toHaveLength(1);
+    expect(streamsByType(streams, 'audio')).toEqual([expect.objectContaining({ codec_name: 'aac', channels: 2 })]);
+    expect(Math.abs(duration - sourceStreams.duration)).toBeLessThan(0.3);
+  });
+
+  it('shows the source picture until the insert second', async () => {
+    const at = insertSecond - 0.5;
+    expect(meanAbsoluteDifference(await grayFrame(output, at), await grayFrame(source, at))).toBeLessThan(6);
+  });
+
+  if (list === 'premium') {
+    it('copies the video stream: same codec, same size, same pictures throughout', async () => {
+      const [video] = streamsByType((await streamsOf(output)).streams, 'video');
+      const [sourceVideo] = streamsByType(sourceStreams.streams, 'video');
+      expect(video).toMatchObject({ codec_name: sourceVideo?.codec_name, width: sourceVideo?.width, height: sourceVideo?.height });
+      const at = insertSecond + 0.5;
+      expect(meanAbsoluteDifference(await grayFrame(output, at), await grayFrame(source, at))).toBe(0);
+    });
+  } else {
+    it('lays the banner over the centre from the insert second', async () => {
+      const at = insertSecond + 0.5;
+      expect(meanAbsoluteDifference(await grayFrame(output, at), await grayFrame(source, at), centre)).toBeGreaterThan(25);
+    });
+  }
+
+  it('lets the clip be heard from the insert second', async () => {
+    const before = await meanVolume(output, 0, insertSecond - 0.1);
+    const after = await meanVolume(output, insertSecond, insertSecond + clipSeconds);
+    expect(after - before).toBeGreaterThan(15);
+  });
+});
+
+describe('NativeMediaEngine', () => {
+  it.each([
+    {
+      failure: 'an input is missing',
+      args: (output: string) =>
+        premiumArguments({ videoPath: workspace.files.join(workspace.dir, 'missing.mp4'), audioPath: assets.audioPath, insertSecond: 1, outputPath: output }),
+      log: /missing\.mp4: No such file or directory/,
+    },
+    {
+      // FFmpeg has opened its output by the time the muxer refuses the codec.
+      failure: 'the output is begun and cannot be finished',
+      args: (output: string) => ['-y', '-f', 'lavfi', '-i', 'sine=duration=1', '-c:a', 'pcm_s16le', output],
+      log: /codec not currently supported in container/,
+    },
+  ])('resolves non-zero when $failure, leaving the earlier output and no partial file', async ({ args, log }) => {
+    const output = workspace.files.join(workspace.dir, 'kept.mp4');
+    await writeFile(output, 'earlier result');
+    const before = await readdir(workspace.dir);
+    expect(await engine.run(args(output))).not.toBe(0);
+    expect(await engine.lastOutput()).toMatch(log);
+    expect(await readFile(output, 'utf8')).toBe('earlier result');
+    expect((await readdir(workspace.dir)).sort()).toEqual(before.sort());
+  });
+
+  it('stops a running command on cancel, which then resolves non-zero and writes nothing', async () => {
+    const output = workspace.files.join(workspace.dir, 'cancelled.mp4');
+    await writeFile(output, 'earlier result');
+    const progress: number[] = [];
+    const stop = engine.onLog((line) => {
+      const seconds = parseProgress(line);
+      if (seconds !== undefined) progress.push(seconds);
+    });
+    const long = engine.run([
+      '-y', '-f', 'lavfi', '-i', 'testsrc2=size=320x240:rate=25:duration=600', '-c:v', 'libx264', '-preset', 'ultrafast', output,
+    ]);
+    while (progress.length === 0) await new Promise((resolve) => setTimeout(resolve, 20));
+    await engine.cancelRun();
+    stop();
+    expect(await long).not.toBe(0);
+    expect(await readFile(output, 'utf8')).toBe('earlier result');
+    expect((await readdir(workspace.dir)).filter((name) => name.includes('partial'))).toEqual([]);
+  });
+
+  it('probes the duration in milliseconds', async () => {
+    const info = await engine.probe(source);
+    expect(info.duration).toBeCloseTo(sourceSeconds * 1000, -2);
+  });
+
+  it.each([
+    ['random bytes', () => randomBytes(64 * 1024)],
+    ['an empty file', () => Buffer.alloc(0)],
+  ])('rejects a probe of %s with ProbeError', async (name, content) => {
+    const path = workspace.files.join(workspace.dir, `${name.replace(/ /g, '_')}.mp4`);
+    await writeFile(path, content());
+    await expect(engine.probe(path)).rejects.toBeInstanceOf(ProbeError);
+  });
+
+  it('rejects a probe of a path that holds no file with ProbeError', async () => {
+    await expect(engine.probe(workspace.files.join(workspace.dir, 'none.mp4'))).rejects.toBeInstanceOf(ProbeError);
+  });
+});

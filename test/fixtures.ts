@@ -1,0 +1,144 @@
+// Small media made on the spot with native ffmpeg, and measurements of what ffmpeg produced.
+import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { NodeAssetBundle, NodeFileSystem } from '../src/platform/files/node';
+
+const run = promisify(execFile);
+
+export const frameWidth = 320;
+export const frameHeight = 240;
+
+const publicRoot = fileURLToPath(new URL('../public/', import.meta.url));
+
+export async function ffmpeg(args: string[]): Promise<{ stdout: Buffer; stderr: string }> {
+  const { stdout, stderr } = await run('ffmpeg', ['-hide_banner', '-nostdin', ...args], {
+    encoding: 'buffer',
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  return { stdout, stderr: stderr.toString('utf8') };
+}
+
+export interface Workspace {
+  readonly dir: string;
+  readonly files: NodeFileSystem;
+  remove(): Promise<void>;
+}
+
+export async function makeWorkspace(): Promise<Workspace> {
+  const dir = await mkdtemp(join(tmpdir(), 'composition-'));
+  return { dir, files: new NodeFileSystem(dir), remove: () => rm(dir, { recursive: true, force: true }) };
+}
+
+/** A moving test picture with a very quiet tone, so that a mixed-in clip stands out. */
+export async function makeVideo(path: string, seconds = 4): Promise<string> {
+  await ffmpeg([
+    '-v', 'error', '-y',
+    '-f', 'lavfi', '-i', `testsrc2=size=${frameWidth}x${frameHeight}:rate=25:duration=${seconds}`,
+    '-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=44100:duration=${seconds}`,
+    '-af', 'volume=0.02',
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p',
+    '-c:a', 'aac', '-ac', '2',
+    path,
+  ]);
+  return path;
+}
+
+async function makeStandInClip(path: string): Promise<void> {
+  await ffmpeg(['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=880:sample_rate=44100:duration=1.5', '-c:a', 'libmp3lame', path]);
+}
+
+// Transparent all round with an opaque white block in the middle, like a real banner.
+async function makeStandInBanner(path: string): Promise<void> {
+  await ffmpeg([
+    '-v', 'error', '-y',
+    '-f', 'lavfi', '-i', 'color=c=white:s=300x100,format=rgba',
+    '-vf', "geq=r='r(X,Y)':g='g(X,Y)':b='b(X,Y)':a='if(between(X,75,224)*between(Y,25,74),255,0)'",
+    '-frames:v', '1', path,
+  ]);
+}
+
+export interface StagedAssets {
+  readonly audioPath: string;
+  readonly watermarkPath: string;
+  /** False while the shipped assets do not exist yet and stand-ins were made instead. */
+  readonly real: boolean;
+}
+
+/** Stages the clip and a banner into the workspace as the app does, from the shipped assets when they exist. */
+export async function stageAssets(workspace: Workspace, bannerKey: string): Promise<StagedAssets> {
+  const audioPath = workspace.files.join(workspace.dir, 'moved_audio.mp3');
+  const watermarkPath = workspace.files.join(workspace.dir, 'moved_watermark.png');
+  const clipKey = 'assets/wumble_meme.mp3';
+  const real = existsSync(join(publicRoot, clipKey)) && existsSync(join(publicRoot, bannerKey));
+  if (real) {
+    const assets = new NodeAssetBundle(publicRoot);
+    await workspace.files.writeFile(audioPath, await assets.load(clipKey));
+    await workspace.files.writeFile(watermarkPath, await assets.load(bannerKey));
+  } else {
+    await makeStandInClip(audioPath);
+    await makeStandInBanner(watermarkPath);
+  }
+  return { audioPath, watermarkPath, real };
+}
+
+export interface StreamInfo {
+  readonly codec_type: string;
+  readonly codec_name: string;
+  readonly width?: number;
+  readonly height?: number;
+  readonly channels?: number;
+}
+
+export async function streamsOf(path: string): Promise<{ streams: StreamInfo[]; duration: number }> {
+  const { stdout } = await run('ffprobe', ['-v', 'error', '-print_format', 'json', '-show_streams', '-show_format', path]);
+  const report = JSON.parse(stdout) as { streams: StreamInfo[]; format: { duration: string } };
+  return { streams: report.streams, duration: Number(report.format.duration) };
+}
+
+/** One frame at the given time as 8-bit gray, frameWidth x frameHeight. */
+export async function grayFrame(path: string, seconds: number): Promise<Buffer> {
+  const { stdout } = await ffmpeg([
+    '-v', 'error', '-ss', String(seconds), '-i', path,
+    '-frames:v', '1', '-vf', `scale=${frameWidth}:${frameHeight},format=gray`,
+    '-f', 'rawvideo', '-',
+  ]);
+  if (stdout.length !== frameWidth * frameHeight) throw new Error(`no frame at ${seconds} s in ${path}`);
+  return stdout;
+}
+
+export interface Region {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+export const wholeFrame: Region = { x: 0, y: 0, width: frameWidth, height: frameHeight };
+export const centre: Region = { x: frameWidth * 0.375, y: frameHeight * 0.375, width: frameWidth / 4, height: frameHeight / 4 };
+
+export function meanAbsoluteDifference(a: Buffer, b: Buffer, region: Region = wholeFrame): number {
+  let sum = 0;
+  for (let y = region.y; y < region.y + region.height; y++) {
+    for (let x = region.x; x < region.x + region.width; x++) {
+      const i = y * frameWidth + x;
+      sum += Math.abs((a[i] as number) - (b[i] as number));
+    }
+  }
+  return sum / (region.width * region.height);
+}
+
+/** Mean volume in dB of the audio between two times. */
+export async function meanVolume(path: string, from: number, to: number): Promise<number> {
+  const { stderr } = await ffmpeg([
+    '-v', 'info', '-ss', String(from), '-t', String(to - from), '-i', path,
+    '-vn', '-af', 'volumedetect', '-f', 'null', '-',
+  ]);
+  const match = /mean_volume:\s*(-?[\d.]+|-inf) dB/.exec(stderr);
+  if (!match) throw new Error(`no volume measured in ${path} between ${from} and ${to} s`);
+  return match[1] === '-inf' ? Number.NEGATIVE_INFINITY : Number(match[1]);
+}
