@@ -14,6 +14,14 @@ interface Finished {
   readonly code: number | null;
   readonly stdout: string;
   readonly stderr: string;
+  /** Killed by cancelRun or dispose. */
+  readonly cancelled: boolean;
+}
+
+interface Running {
+  readonly child: ChildProcess;
+  cancelled: boolean;
+  ended: Promise<unknown>;
 }
 
 let partialCount = 0;
@@ -32,7 +40,7 @@ export class NativeMediaEngine implements MediaEngine {
   private readonly ffmpeg: string;
   private readonly ffprobe: string;
   private preparing?: Promise<void>;
-  private running?: { child: ChildProcess; cancelled: boolean; ended: Promise<unknown> };
+  private running?: Running;
   private output = '';
   private disposed = false;
 
@@ -92,18 +100,8 @@ export class NativeMediaEngine implements MediaEngine {
     this.checkUsable();
     const output = args[args.length - 1] as string;
     const partial = partialPath(output);
-    let cancelled = false;
     try {
-      const { code } = await this.spawn(this.ffmpeg, [...args.slice(0, -1), partial], {
-        log: true,
-        track: (running) => {
-          this.running = running;
-          return () => {
-            cancelled = running.cancelled;
-            this.running = undefined;
-          };
-        },
-      });
+      const { code, cancelled } = await this.spawn(this.ffmpeg, [...args.slice(0, -1), partial], { log: true, cancellable: true });
       if (cancelled || code === null) return cancelledCode;
       if (code === 0) await rename(partial, output);
       return code;
@@ -136,14 +134,7 @@ export class NativeMediaEngine implements MediaEngine {
     if (this.disposed) throw new Error('the media engine has been disposed');
   }
 
-  private spawn(
-    program: string,
-    args: string[],
-    options: {
-      log: boolean;
-      track?: (running: { child: ChildProcess; cancelled: boolean; ended: Promise<unknown> }) => () => void;
-    },
-  ): Promise<Finished> {
+  private spawn(program: string, args: string[], options: { log: boolean; cancellable?: boolean }): Promise<Finished> {
     if (options.log) this.output = '';
     const child = spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'], shell: false });
     let stdout = '';
@@ -161,15 +152,20 @@ export class NativeMediaEngine implements MediaEngine {
       pending = lines.pop() ?? '';
       for (const line of lines) if (line) this.emit(line);
     });
+    const running: Running = { child, cancelled: false, ended: Promise.resolve() };
     const ended = new Promise<Finished>((resolve, reject) => {
       child.once('error', (error) => reject(new Error(`could not start ${program}: ${error.message}`, { cause: error })));
       child.once('close', (code) => {
         if (options.log && pending) this.emit(pending);
-        resolve({ code, stdout, stderr });
+        resolve({ code, stdout, stderr, cancelled: running.cancelled });
       });
     });
-    const untrack = options.track?.({ child, cancelled: false, ended: ended.catch(() => undefined) });
-    return untrack ? ended.finally(untrack) : ended;
+    if (!options.cancellable) return ended;
+    running.ended = ended.catch(() => undefined);
+    this.running = running;
+    return ended.finally(() => {
+      if (this.running === running) this.running = undefined;
+    });
   }
 
   private emit(line: string): void {

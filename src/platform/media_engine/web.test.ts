@@ -246,8 +246,15 @@ describe('WebMediaEngine.probe', () => {
     expect(fake.mounts.size).toBe(0);
   });
 
+  it('reads the report even when ffprobe returns -1, as this build does on success', async () => {
+    const { files, engine } = setUp(new FakeFFmpeg(undefined, report('2.5\n', -1)));
+    await files.writeFile('/tmp/x.mp4', bytes('video'));
+    expect(await engine.probe('/tmp/x.mp4')).toEqual({ duration: 2500 });
+  });
+
   it.each([
-    ['not media', report('', 1)],
+    ['not media', (() => 1) as Script],
+    ['not media, with an empty report', report('', -1)],
     ['without a duration', report('N/A\n')],
   ])('rejects with ProbeError for a file %s', async (_, script) => {
     const { files, engine } = setUp(new FakeFFmpeg(undefined, script));

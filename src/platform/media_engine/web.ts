@@ -204,10 +204,12 @@ export class WebMediaEngine implements MediaEngine {
         input as string,
         '-o', report,
       ]);
-      if (code !== 0) throw new ProbeError(`not a media file (${this.log.join(' ').trim() || `code ${code}`})`);
-      const text = await ffmpeg.readFile(report, 'utf8');
+      // This build's ffprobe returns -1 even when it succeeds, so the report is what counts.
+      const text = await ffmpeg.readFile(report, 'utf8').catch(() => '');
       const seconds = Number.parseFloat(String(text).trim());
-      if (!Number.isFinite(seconds) || seconds < 0) throw new ProbeError('the file has no duration');
+      if (!Number.isFinite(seconds) || seconds < 0) {
+        throw new ProbeError(`no duration in ${path} (${this.log.join(' ').trim() || `code ${code}`})`);
+      }
       return { duration: seconds * 1000 };
     } finally {
       if (!this.disposed) await this.cleanUp(ffmpeg, mounts, report);
