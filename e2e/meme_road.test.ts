@@ -39,6 +39,12 @@ describe('the road of one meme', () => {
       expect(await page.getByTestId('process-button').isEnabled()).toBe(true);
       expect(logs.some((line) => line.startsWith('Last command output: '))).toBe(true);
 
+      // Without premium the result is followed by one interstitial.
+      const interstitial = page.getByTestId('test-ad-interstitial');
+      await interstitial.waitFor({ timeout: 10_000 });
+      await interstitial.getByTestId('test-ad-close').click();
+      await interstitial.waitFor({ state: 'detached' });
+
       // A tap on the player starts it.
       await page.getByTestId('result-player').locator('video').click();
       await expect
