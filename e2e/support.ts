@@ -29,7 +29,9 @@ export interface AppUnderTest {
 }
 
 export async function startApp(): Promise<AppUnderTest> {
-  const server: Server = await startServer({ port: 0, host: '127.0.0.1' });
+  // QUORVEX_DIST lets a test run against a build in another folder.
+  const root = process.env.QUORVEX_DIST;
+  const server: Server = await startServer({ port: 0, host: '127.0.0.1', ...(root ? { root } : {}) });
   const { port } = server.address() as AddressInfo;
   const browser = await chromium.launch({
     executablePath: findChromium(),

@@ -1,6 +1,16 @@
-/** What a probe reports; the app reads only "duration", in milliseconds. */
+export interface StreamInformation {
+  readonly type: 'video' | 'audio' | 'other';
+  readonly codec?: string;
+  readonly width?: number;
+  readonly height?: number;
+  /** Degrees the picture is turned when shown (display matrix), 0 when upright. */
+  readonly rotation?: number;
+}
+
+/** What a probe reports: "duration" in milliseconds, and the streams when known. */
 export interface MediaInformation {
   readonly duration?: number;
+  readonly streams?: readonly StreamInformation[];
   readonly [entry: string]: unknown;
 }
 
