@@ -1,6 +1,11 @@
-import { Avatar } from '@mui/material';
+import { Avatar, Box } from '@mui/material';
 
 /** The round logo at the top of the screen. */
 export function Logo() {
-  return <Avatar src="assets/web_hi_res_512.png" alt="Quorvex" sx={{ width: 120, height: 120, mx: 'auto', my: 2 }} />;
+  // The box centres it: a Stack resets the margins of its children.
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
+      <Avatar src="assets/web_hi_res_512.png" alt="Quorvex" sx={{ width: 120, height: 120 }} />
+    </Box>
+  );
 }
