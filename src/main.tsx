@@ -1,12 +1,13 @@
-import { Capacitor } from '@capacitor/core';
 import { StrictMode } from 'react';
 import { createRoot, type ErrorInfo } from 'react-dom/client';
 import { MyAppView } from './app/app_view';
+import { ErrorBoundary } from './app/error_boundary';
 import { browserLocale } from './app/locale_resolution';
 import { MyApp } from './app/my_app';
-import { createServices, type Platform } from './app/services';
+import { createServices, currentPlatform } from './app/services';
 import { settings } from './app/settings';
 import { _HomeState } from './home/home_state';
+import { registerServiceWorker } from './pwa/register';
 import { takeRateMyApp } from './rating/rate_app';
 
 /** Starts the app in order: the page binding, crash reporting, the launch record, then the app. */
@@ -14,7 +15,7 @@ export function main(): void {
   // 1. The binding to the page.
   const container = document.getElementById('root');
   if (!container) throw new Error('the page has no #root element');
-  const services = createServices(Capacitor.getPlatform() as Platform);
+  const services = createServices(currentPlatform());
 
   // 2. Crash reporting, fed by the toolkit's error hooks, development builds included.
   const { crashReporter } = services;
@@ -35,13 +36,17 @@ export function main(): void {
     platform: services.platform,
     storeApplicationId: settings.storeApplicationId,
   });
+  let home: _HomeState | undefined;
   const start = (): void => {
     const app = new MyApp();
-    const home = new _HomeState({ files: services.files, ...services.home });
-    home.initState();
+    const state = new _HomeState({ files: services.files, ...services.home });
+    home = state;
+    state.initState();
     root.render(
       <StrictMode>
-        <MyAppView appState={app.createState()} home={home} assets={services.assets} deviceLocale={() => browserLocale(navigator.languages)} />
+        <ErrorBoundary reporter={crashReporter}>
+          <MyAppView appState={app.createState()} home={state} assets={services.assets} deviceLocale={() => browserLocale(navigator.languages)} />
+        </ErrorBoundary>
       </StrictMode>,
     );
   };
@@ -50,6 +55,13 @@ export function main(): void {
     console.error('the rating prompt could not load its record', error);
     start();
   });
+
+  // Offline use and installing come from the service worker; the phone apps ship their files.
+  if (services.platform === 'web' && import.meta.env.PROD) {
+    // Busy from the moment the user reaches for a video: a reload would lose it.
+    const busy = (): boolean => home !== undefined && (home.isLoadingVideo || home.processing || home.pickedVideo !== undefined);
+    registerServiceWorker(busy).catch((error: unknown) => console.error('the service worker could not be registered', error));
+  }
 }
 
 main();

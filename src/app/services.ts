@@ -1,14 +1,21 @@
+import { FirebaseCrashlytics } from '@capacitor-firebase/crashlytics';
+import { Capacitor } from '@capacitor/core';
+import { Filesystem } from '@capacitor/filesystem';
+import { Share } from '@capacitor/share';
 import { createAdsClient } from '../platform/ads';
 import type { CrashReporter } from '../platform/crash_reporter';
-import { LocalCrashReporter } from '../platform/crash_reporter';
+import { CrashlyticsReporter, LocalCrashReporter, OncePerErrorReporter, type CrashlyticsPluginLike } from '../platform/crash_reporter';
 import { openDocumentStore } from '../platform/document_store';
+import type { FilesystemPluginLike } from '../platform/files/native';
 import { VirtualFileSystem, WebAssetBundle } from '../platform/files/web';
-import { DownloadGallery } from '../platform/gallery';
+import { DownloadGallery, type Gallery } from '../platform/gallery';
+import { DeviceGallery } from '../platform/gallery/native';
 import { createWebMediaEngineFactory } from '../platform/media_engine';
 import { WebMediaPicker } from '../platform/media_picker';
 import { openWebPreferences } from '../platform/preferences';
 import type { PreferencesOpener } from '../platform/preferences';
-import { WebShareSheet } from '../platform/share';
+import { WebShareSheet, type ShareSheet } from '../platform/share';
+import { NativeShareSheet, type SharePluginLike } from '../platform/share/native';
 import { RateMyAppChannel, type StoreChannel } from '../platform/store_channel';
 import { createWebVideoPlayerFactory } from '../platform/video_player';
 import type { AssetBundle, FileSystem } from '../platform/files/types';
@@ -30,23 +37,49 @@ export interface AppServices {
   readonly home: Omit<HomeServices, 'files'>;
 }
 
-/** The adapters for a browser (and, until phone adapters exist, the phone's web view). */
-export function createServices(platform: Platform): AppServices {
+/** The Capacitor plugins the phone adapters stand on; tests hand in fakes. */
+export interface NativePlugins {
+  readonly filesystem: FilesystemPluginLike;
+  readonly share: SharePluginLike;
+  readonly crashlytics: CrashlyticsPluginLike;
+}
+
+const capacitorPlugins: NativePlugins = { filesystem: Filesystem, share: Share, crashlytics: FirebaseCrashlytics };
+
+/** The platform the app runs on: a phone only inside the native shell, the web otherwise. */
+export function currentPlatform(): Platform {
+  if (!Capacitor.isNativePlatform()) return 'web';
+  const platform = Capacitor.getPlatform();
+  if (platform === 'android' || platform === 'ios') return platform;
+  throw new Error(`unknown native platform "${platform}"`);
+}
+
+/**
+ * The adapters for the platform. The phone's web view keeps the browser's media engine,
+ * picker, player and in-memory files; the gallery, the share sheet, crash reporting and ads
+ * go native there.
+ */
+export function createServices(platform: Platform, plugins: NativePlugins = capacitorPlugins): AppServices {
+  const native = platform !== 'web';
   const files = new VirtualFileSystem();
   const blobOf = (path: string): Blob | undefined => files.getBlob(path);
+  const reporter: CrashReporter = native ? new CrashlyticsReporter(plugins.crashlytics) : new LocalCrashReporter();
+  const gallery: Gallery = native ? new DeviceGallery(plugins.filesystem, (path) => files.readFile(path)) : new DownloadGallery(blobOf);
+  const shareSheet: ShareSheet = native ? new NativeShareSheet(plugins.share, plugins.filesystem) : new WebShareSheet();
   return {
     platform,
     files,
     assets: new WebAssetBundle(),
-    crashReporter: new LocalCrashReporter(),
+    crashReporter: new OncePerErrorReporter(reporter),
+    // The Capacitor plugin stores natively on phones and in localStorage on the web.
     openPreferences: openWebPreferences,
     storeChannel: RateMyAppChannel,
     home: {
       createMediaEngine: createWebMediaEngineFactory(files),
       createVideoPlayer: createWebVideoPlayerFactory(blobOf),
       mediaPicker: new WebMediaPicker((file) => files.registerPicked(file)),
-      gallery: new DownloadGallery(blobOf),
-      shareSheet: new WebShareSheet(),
+      gallery,
+      shareSheet,
       ads: createAdsClient(platform, { countdownMs: settings.testAdCountdownMs }),
       openDocumentStore: () => openDocumentStore(settings.firebaseConfig),
       hooks: {

@@ -1,2 +1,4 @@
 export type { CrashReporter } from './types';
 export { crashLogKey, LocalCrashReporter, type CrashReport } from './web';
+export { CrashlyticsReporter, parseStack, type CrashlyticsPluginLike } from './native';
+export { OncePerErrorReporter } from './once';

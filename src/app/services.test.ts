@@ -1,0 +1,121 @@
+import type { RecordExceptionOptions } from '@capacitor-firebase/crashlytics';
+import { Capacitor } from '@capacitor/core';
+import { Directory } from '@capacitor/filesystem';
+import type { ShareOptions } from '@capacitor/share';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AdMobAdsClient, TestAdsClient } from '../platform/ads';
+import { LocalCrashReporter, OncePerErrorReporter } from '../platform/crash_reporter';
+import { CrashlyticsReporter } from '../platform/crash_reporter/native';
+import { fakeFilesystemPlugin } from '../platform/files/fake_filesystem_plugin';
+import { DownloadGallery } from '../platform/gallery';
+import { DeviceGallery } from '../platform/gallery/native';
+import { WebMediaPicker } from '../platform/media_picker';
+import { WebShareSheet } from '../platform/share';
+import { NativeShareSheet } from '../platform/share/native';
+import { VirtualFileSystem } from '../platform/files/web';
+import { createServices, currentPlatform, type NativePlugins, type Platform } from './services';
+
+function fakePlugins() {
+  const filesystem = fakeFilesystemPlugin();
+  const shared: ShareOptions[] = [];
+  const recorded: RecordExceptionOptions[] = [];
+  const plugins: NativePlugins = {
+    filesystem: filesystem.plugin,
+    share: {
+      canShare: async () => ({ value: true }),
+      share: async (options) => {
+        shared.push(options);
+        return {};
+      },
+    },
+    crashlytics: {
+      setEnabled: async () => undefined,
+      recordException: async (options) => void recorded.push(options),
+    },
+  };
+  return { plugins, filesystem, shared, recorded };
+}
+
+beforeEach(() => {
+  // The browser adapters take the page's globals as their defaults.
+  vi.stubGlobal('document', { baseURI: 'https://quorvex.test/' });
+  vi.stubGlobal('navigator', {});
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe('the adapters chosen per platform', () => {
+  it.each<{ platform: Platform; gallery: unknown; share: unknown; reporter: unknown; ads: unknown }>([
+    { platform: 'web', gallery: DownloadGallery, share: WebShareSheet, reporter: LocalCrashReporter, ads: TestAdsClient },
+    { platform: 'android', gallery: DeviceGallery, share: NativeShareSheet, reporter: CrashlyticsReporter, ads: AdMobAdsClient },
+    { platform: 'ios', gallery: DeviceGallery, share: NativeShareSheet, reporter: CrashlyticsReporter, ads: AdMobAdsClient },
+  ])('$platform', ({ platform, gallery, share, reporter, ads }) => {
+    const services = createServices(platform, fakePlugins().plugins);
+    expect(services.platform).toBe(platform);
+    expect(services.home.gallery).toBeInstanceOf(gallery);
+    expect(services.home.shareSheet).toBeInstanceOf(share);
+    expect(services.home.ads).toBeInstanceOf(ads);
+    expect((services.crashReporter as OncePerErrorReporter).inner).toBeInstanceOf(reporter);
+    // The web view keeps the browser's picker and in-memory files on phones too.
+    expect(services.home.mediaPicker).toBeInstanceOf(WebMediaPicker);
+    expect(services.files).toBeInstanceOf(VirtualFileSystem);
+  });
+});
+
+describe('on a phone the adapters reach the plugins they were given', () => {
+  it('saves the composed file of the app into the gallery through the Filesystem plugin', async () => {
+    const fake = fakePlugins();
+    const services = createServices('android', fake.plugins);
+    await services.files.writeFile('/tmp/merge.mp4', new Uint8Array([1, 2, 3]));
+    expect(await services.home.gallery.requestPermission()).toBe(true);
+    await services.home.gallery.save({ path: '/tmp/merge.mp4' }, 'Quorvex', 'video_5.mp4');
+    expect([...(fake.filesystem.file(Directory.Documents, 'Quorvex/video_5.mp4') ?? [])]).toEqual([1, 2, 3]);
+  });
+
+  it('shares through the Share plugin', async () => {
+    const fake = fakePlugins();
+    const services = createServices('ios', fake.plugins);
+    await services.home.shareSheet.share({ title: 'Quorvex', fileName: 'video.mp4', bytes: new Uint8Array([4]), mimeType: 'video/mp4' });
+    expect(fake.shared).toHaveLength(1);
+  });
+
+  it('reports framework errors to Crashlytics, once per error', async () => {
+    const fake = fakePlugins();
+    const services = createServices('android', fake.plugins);
+    const error = new Error('render failed');
+    await services.crashReporter.recordFrameworkError(error, 'boundary');
+    await services.crashReporter.recordFrameworkError(error, 'caught');
+    expect(fake.recorded.map((report) => report.message)).toEqual(['Error: render failed']);
+  });
+
+  it('leaves the plugins alone on the web', async () => {
+    const fake = fakePlugins();
+    vi.stubGlobal('localStorage', undefined);
+    const services = createServices('web', fake.plugins);
+    await services.crashReporter.recordFrameworkError(new Error('x'));
+    expect(await services.home.gallery.requestPermission()).toBe(true);
+    expect(fake.recorded).toEqual([]);
+    expect(fake.filesystem.calls).toEqual([]);
+  });
+});
+
+describe('currentPlatform', () => {
+  it.each([
+    { native: false, reported: 'web', platform: 'web' },
+    { native: true, reported: 'android', platform: 'android' },
+    { native: true, reported: 'ios', platform: 'ios' },
+  ])('native=$native reporting "$reported" is $platform', ({ native, reported, platform }) => {
+    vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(native);
+    vi.spyOn(Capacitor, 'getPlatform').mockReturnValue(reported);
+    expect(currentPlatform()).toBe(platform);
+  });
+
+  it('fails loudly on a native platform it does not know', () => {
+    vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(true);
+    vi.spyOn(Capacitor, 'getPlatform').mockReturnValue('electron');
+    expect(() => currentPlatform()).toThrow('unknown native platform "electron"');
+  });
+});
