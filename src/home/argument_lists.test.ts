@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { bannerAsset, premiumArguments, standardArguments, standardFilterGraph } from './argument_lists';
+import { bannerAsset, premiumArguments, standardArguments } from './argument_lists';
 
 const inputs = { videoPath: '/picked/1/input.mp4', audioPath: '/tmp/moved_audio.mp3', outputPath: '/tmp/merge.mp4' };
+const banner =
+  '[2:v][0:v]scale2ref=w=out_h*main_dar:h=in_h[watermark][watermarked_video]; [watermarked_video][watermark]overlay=(W-w)/2:(H-h)/2,crop=trunc(iw/2)*2:trunc(ih/2)*2';
+// The mix ends with the video's own audio, so a clip running past the end never outlasts the
+// picture; the picture is cut to even sizes, which the encoder needs.
+const standardGraph = '[0:a][1:a]amix=inputs=2:duration=first[a]; ' + banner;
 const tail = ['-c:a', 'aac', '-strict', 'experimental', '-b:a', '192k', '-ac', '2', '-async', '1', '-shortest', '-crf', '36', '-preset', 'ultrafast', '/tmp/merge.mp4'];
 
 describe('argument lists', () => {
@@ -16,11 +21,30 @@ describe('argument lists', () => {
     const list = standardArguments({ ...inputs, insertSecond: second, watermarkPath: '/tmp/moved_watermark.png' });
     expect(list).toEqual([
       '-y', '-i', '/picked/1/input.mp4', '-itsoffset', String(second), '-i', '/tmp/moved_audio.mp3',
-      '-itsoffset', String(second), '-i', '/tmp/moved_watermark.png', '-filter_complex', standardFilterGraph,
+      '-itsoffset', String(second), '-i', '/tmp/moved_watermark.png', '-filter_complex', standardGraph,
       '-map', '0:v', '-map', '[a]', ...tail,
     ]);
     expect(list).toHaveLength(33);
     expect(list).not.toContain('-c:v');
+  });
+
+  // A video without audio: silence as long as the video stands in for its own track.
+  it.each([
+    ['premium', 4.2, 31, 8, 'anullsrc=r=44100:cl=stereo:d=4.200[silence]; [silence][1:a]amix=inputs=2:duration=first[a]'],
+    ['standard', 0.4, 33, 12, 'anullsrc=r=44100:cl=stereo:d=0.400[silence]; [silence][1:a]amix=inputs=2:duration=first[a]; ' + banner],
+    ['standard', 600, 33, 12, 'anullsrc=r=44100:cl=stereo:d=600.000[silence]; [silence][1:a]amix=inputs=2:duration=first[a]; ' + banner],
+  ])('the %s list for a silent video of %s s', (list, seconds, length, graphAt, graph) => {
+    const silent = { ...inputs, insertSecond: 2, silentSourceSeconds: seconds };
+    const args = list === 'premium' ? premiumArguments(silent) : standardArguments({ ...silent, watermarkPath: '/tmp/moved_watermark.png' });
+    const withAudio =
+      list === 'premium'
+        ? premiumArguments({ ...inputs, insertSecond: 2 })
+        : standardArguments({ ...inputs, insertSecond: 2, watermarkPath: '/tmp/moved_watermark.png' });
+    expect(args).toHaveLength(length);
+    expect(args[graphAt - 1]).toBe('-filter_complex');
+    expect(args[graphAt]).toBe(graph);
+    // Everything but the audio graph is as for a video with sound.
+    expect(args.filter((_arg, index) => index !== graphAt)).toEqual(withAudio.filter((_arg, index) => index !== graphAt));
   });
 
   it.each([
@@ -28,6 +52,8 @@ describe('argument lists', () => {
     ['an input that reads as an option', { ...inputs, videoPath: '-i' }],
     ['a fractional second', { ...inputs, insertSecond: 1.5 }],
     ['a negative second', { ...inputs, insertSecond: -1 }],
+    ['a silent track of no length', { ...inputs, silentSourceSeconds: 0 }],
+    ['a silent track of unknown length', { ...inputs, silentSourceSeconds: Number.NaN }],
   ])('refuses %s', (_case, bad) => {
     expect(() => premiumArguments({ insertSecond: 0, ...bad })).toThrow();
   });

@@ -6,10 +6,34 @@ export interface CompositionInputs {
   /** Whole seconds at which the clip (and the banner) come in. */
   readonly insertSecond: number;
   readonly outputPath: string;
+  /**
+   * Set when the video has no audio track: its length in seconds, for the silent track
+   * that stands in for the missing one.
+   */
+  readonly silentSourceSeconds?: number;
 }
 
-export const standardFilterGraph =
-  '[0:a][1:a]amix=inputs=2[a]; [2:v][0:v]scale2ref=w=out_h*main_dar:h=in_h[watermark][watermarked_video]; [watermarked_video][watermark]overlay=(W-w)/2:(H-h)/2';
+// The encoder takes only even sizes in 4:2:0: an odd picture (641 x 361) loses its last
+// column or row; an even one passes unchanged.
+const bannerGraph =
+  '[2:v][0:v]scale2ref=w=out_h*main_dar:h=in_h[watermark][watermarked_video]; [watermarked_video][watermark]overlay=(W-w)/2:(H-h)/2,crop=trunc(iw/2)*2:trunc(ih/2)*2';
+
+// The mix ends with the video's own audio: -shortest cannot cut a stream that the same
+// filter graph as the picture makes, so a clip running past the end would outlast it.
+const standardAudioGraph = '[0:a][1:a]amix=inputs=2:duration=first[a]';
+
+// With the picture copied, -shortest does cut the mix at the video's end.
+const premiumAudioGraph = '[0:a][1:a]amix=inputs=2[a]';
+
+/** Silence as long as the video, mixed with the clip in place of the video's own audio. */
+export function silentSourceAudioGraph(seconds: number): string {
+  if (!Number.isFinite(seconds) || seconds <= 0) throw new RangeError(`a silent track needs a length, got ${seconds}`);
+  return `anullsrc=r=44100:cl=stereo:d=${seconds.toFixed(3)}[silence]; [silence][1:a]amix=inputs=2:duration=first[a]`;
+}
+
+function audioGraph(inputs: CompositionInputs, ownAudio: string): string {
+  return inputs.silentSourceSeconds === undefined ? ownAudio : silentSourceAudioGraph(inputs.silentSourceSeconds);
+}
 
 const encoding = [
   '-c:a', 'aac',
@@ -43,7 +67,7 @@ export function premiumArguments(inputs: CompositionInputs): string[] {
     '-i', checkedPath(inputs.videoPath),
     '-itsoffset', second,
     '-i', checkedPath(inputs.audioPath),
-    '-filter_complex', '[0:a][1:a]amix=inputs=2[a]',
+    '-filter_complex', audioGraph(inputs, premiumAudioGraph),
     '-map', '0:v',
     '-map', '[a]',
     '-c:v', 'copy',
@@ -62,7 +86,7 @@ export function standardArguments(inputs: CompositionInputs & { readonly waterma
     '-i', checkedPath(inputs.audioPath),
     '-itsoffset', second,
     '-i', checkedPath(inputs.watermarkPath),
-    '-filter_complex', standardFilterGraph,
+    '-filter_complex', `${audioGraph(inputs, standardAudioGraph)}; ${bannerGraph}`,
     '-map', '0:v',
     '-map', '[a]',
     ...encoding,

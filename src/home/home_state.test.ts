@@ -137,6 +137,44 @@ describe('video selection', () => {
     expect(driver.engines[1]?.disposed).toBe(true);
   });
 
+  const video = { type: 'video', codec: 'h264', width: 720, height: 1280 } as const;
+  const sound = { type: 'audio', codec: 'aac' } as const;
+
+  it.each([
+    ['zero bytes', new ProbeError('empty'), 0],
+    ['sound only', { duration: 4000, streams: [sound] }, 100],
+    ['a still image', { streams: [{ type: 'video', codec: 'png', width: 64, height: 48 }] }, 100],
+    ['a duration of zero', { duration: 0, streams: [video, sound] }, 100],
+    ['unreadable bytes', new ProbeError('moov atom not found'), 100],
+  ] as const)('refuses %s with a message and keeps the video, the second and the result', async (_case, info, size) => {
+    const driver = homeDriver();
+    const first = await driver.pickVideo('first.mp4', 8000, [video, sound]);
+    driver.state._setValue(3);
+    (await driver.process())?.finish(0);
+    await settle();
+    const result = driver.state.resultPlayer;
+    const refused = await driver.offer('broken.mp4', info, size);
+    const { state } = driver;
+    expect(state.errorKey).toBe('error_not_a_video');
+    expect(state.isLoadingVideo).toBe(false);
+    expect([state.pickedVideo?.path, state.sourcePlayer?.file.path, state.videoDurationSeconds]).toEqual([first, first, 8]);
+    expect(state.sourcePlayerReady?.completed).toBe(true);
+    expect(state.resultPlayer).toBe(result);
+    expect(await driver.files.exists(refused)).toBe(false);
+    // Starting from the preview puts the slider back to 0 before the picker opens.
+    expect(state.insertSecond).toBe(0);
+    // The next composition still takes the video the preview shows.
+    driver.state._setValue(2);
+    expect((await driver.process())?.args[2]).toBe(first);
+  });
+
+  it('does not start an engine for an empty file', async () => {
+    const driver = homeDriver();
+    await driver.offer('empty.mp4', { duration: 1000 }, 0);
+    expect(driver.engines).toHaveLength(1);
+    expect(driver.state.errorKey).toBe('error_not_a_video');
+  });
+
   it('releases the player of the earlier video', async () => {
     const driver = homeDriver();
     await driver.pickVideo('a.mp4');
@@ -150,7 +188,7 @@ describe('composition', () => {
   it('runs the standard list with the banner of the default formatting locale', async () => {
     setDefaultLocale('es');
     const driver = homeDriver();
-    const input = await driver.pickVideo();
+    const input = await driver.pickVideo('holiday.mp4', 30_000);
     driver.state._setValue(17);
     const run = await driver.process();
     expect(driver.players[0]?.value.volume).toBe(0);
@@ -276,6 +314,84 @@ describe('composition', () => {
     expect(driver.state.hideResult).toBe(false);
   });
 
+  const mute = 'anullsrc=r=44100:cl=stereo:d=4.400[silence]; [silence][1:a]amix=inputs=2:duration=first[a]';
+  it.each([
+    ['standard', false, 33, 12],
+    ['premium', true, 31, 8],
+  ])('a video without audio gets the %s list with silence standing in', async (_list, premium, length, graphAt) => {
+    const driver = homeDriver();
+    driver.state.hasPremium = premium;
+    await driver.pickVideo('screen.mp4', 4400, [{ type: 'video', codec: 'h264' }]);
+    driver.state._setValue(2);
+    const run = await driver.process();
+    expect(run?.args).toHaveLength(length);
+    expect(run?.args[graphAt]?.startsWith(mute)).toBe(true);
+    run?.finish(0);
+    await settle();
+    expect(driver.state.processedVideo?.path).toBe('/tmp/merge.mp4');
+  });
+
+  it.each([
+    ['streams listed with audio', [{ type: 'video' }, { type: 'audio' }] as const],
+    ['no streams listed', undefined],
+  ])('a video with %s mixes into its own audio', async (_case, streams) => {
+    const driver = homeDriver();
+    await driver.pickVideo('clip.mp4', 4400, streams);
+    const run = await driver.process();
+    expect(run?.args[12]?.startsWith('[0:a][1:a]amix=inputs=2:duration=first[a]; ')).toBe(true);
+  });
+
+  it.each([
+    [0, 4000, '0'],
+    [3, 4000, '3'],
+    // The slider reaches 4 on a 4 s video: the clip would be cut to nothing there.
+    [4, 4000, '3'],
+    [0, 400, '0'],
+  ])('insert second %s of a %s ms video composes at %s', async (second, durationMs, used) => {
+    const driver = homeDriver();
+    await driver.pickVideo('clip.mp4', durationMs);
+    driver.state._setValue(second);
+    const run = await driver.process();
+    expect(run?.args[4]).toBe(used);
+    expect(run?.args[8]).toBe(used);
+    expect(driver.state.insertSecond).toBe(second);
+  });
+
+  it('a pick during a run keeps the running input until the run ends, then releases it', async () => {
+    const driver = homeDriver();
+    const first = await driver.pickVideo('a.mp4', 10_000, [{ type: 'video' }, { type: 'audio' }]);
+    const run = await driver.process();
+    const second = await driver.pickVideo('b.mp4', 4000, [{ type: 'video' }]);
+    driver.mainEngine.log('frame=  30 fps=0.0 q=0.0 size=0kB time=00:00:05.00 bitrate=N/A');
+    // Progress is measured against the video being composed, not the one now shown.
+    expect(driver.state.progress).toBeCloseTo(0.5);
+    expect(await driver.files.exists(first)).toBe(true);
+    run?.finish(0);
+    await settle();
+    expect(await driver.files.exists(first)).toBe(false);
+    expect(await driver.files.exists(second)).toBe(true);
+    // The next composition takes the new video, with what its own probe found.
+    const next = await driver.process();
+    expect(next?.args[2]).toBe(second);
+    expect(next?.args[12]?.startsWith('anullsrc=r=44100:cl=stereo:d=4.000[silence]')).toBe(true);
+  });
+
+  it('a failed run releases an input that is no longer shown, and the next run works', async () => {
+    const driver = homeDriver();
+    const first = await driver.pickVideo('a.mp4');
+    const run = await driver.process();
+    await driver.pickVideo('b.mp4');
+    run?.finish(1);
+    await settle();
+    expect(driver.state.errorKey).toBe('error_processing');
+    expect(driver.state.processing).toBe(false);
+    expect(await driver.files.exists(first)).toBe(false);
+    (await driver.process())?.finish(0);
+    await settle();
+    expect(driver.state.errorKey).toBeUndefined();
+    expect(driver.state.resultPlayerReady?.status).toBe('fulfilled');
+  });
+
   it('a new selection during a run leaves the composition alone', async () => {
     const driver = homeDriver();
     const first = await driver.pickVideo('a.mp4');
@@ -328,6 +444,25 @@ describe('save and share', () => {
     await settle();
     expect(driver.state.errorKey).toBe(key);
     expect(driver.context.snackbars).toEqual([]);
+  });
+
+  it('two quick taps on save with room for one: the first file is kept and the second says why', async () => {
+    const driver = await composed();
+    driver.gallery.capacity = 1;
+    driver.setRandom([0.1, 0.2]);
+    driver.state.onSavePressed(driver.context);
+    driver.state.onSavePressed(driver.context);
+    await settle();
+    expect([...driver.gallery.saved.keys()]).toEqual(['Quorvex/video_99.mp4']);
+    expect(driver.context.snackbars).toHaveLength(1);
+    expect(driver.state.errorKey).toBe('error_save');
+    // The meme is still there to save once room is made.
+    driver.gallery.capacity = 2;
+    driver.state.onSavePressed(driver.context);
+    await settle();
+    expect(driver.gallery.saved.size).toBe(2);
+    expect(driver.context.snackbars).toHaveLength(2);
+    expect(driver.state.errorKey).toBeUndefined();
   });
 
   it('shares the bytes of the result', async () => {

@@ -21,7 +21,15 @@ import {
 import { parseProgress, progressRatio } from '../platform/media_engine/log_progress';
 import { ScrollController } from './scroll_controller';
 import { Tracked } from './tracked';
-import { isAcceptedExtension, roundHalfAwayFromZero, videoExtension, wholeSeconds } from './video_rules';
+import {
+  composableVideo,
+  isAcceptedExtension,
+  roundHalfAwayFromZero,
+  usableInsertSecond,
+  videoExtension,
+  wholeSeconds,
+  type ComposableVideo,
+} from './video_rules';
 
 /** Localization keys of the errors the screen can show. */
 export type HomeErrorKey =
@@ -93,7 +101,10 @@ export class _HomeState {
   private selection = 0;
   private composition = 0;
   private processRequested = false;
-  private sourceDurationMs: number | undefined;
+  /** What the probe found of `pickedVideo`. */
+  private pickedMedia: ComposableVideo | undefined;
+  /** The picked file the latest composition reads. */
+  private composingInput: string | undefined;
   private readonly reservedSaveNames = new Set<string>();
 
   constructor(private readonly services: HomeServices) {
@@ -215,26 +226,27 @@ export class _HomeState {
         });
       return false;
     }
-    const probeEngine = this.services.createMediaEngine();
+    // An empty file cannot hold a video; no need to start an engine to learn that.
+    const probeEngine = picked.size === 0 ? undefined : this.services.createMediaEngine();
     try {
+      if (!probeEngine) throw new Error('the picked file is empty');
       const info = await probeEngine.probe(picked.path);
       console.log('DURATION ---------------');
       console.log(info.duration);
-      const durationMs = info.duration;
-      if (typeof durationMs !== 'number' || !Number.isFinite(durationMs) || durationMs < 0) {
-        throw new Error('the probe reported no duration');
-      }
+      const media = composableVideo(info);
+      if (!media) throw new Error('the probe found no video with a duration');
       if (selection !== this.selection) return undefined;
       this.setState(() => {
-        this.videoDurationSeconds = wholeSeconds(durationMs);
+        this.videoDurationSeconds = wholeSeconds(media.durationMs);
       });
-      this.sourceDurationMs = durationMs;
       const previous = this.sourcePlayer;
       const previousFile = this.pickedVideo;
       this.pickedVideo = picked;
+      this.pickedMedia = media;
       this.sourcePlayer = this.services.createVideoPlayer(picked);
       previous?.dispose();
-      if (previousFile && previousFile.path !== picked.path && !this.processing) {
+      // A composition still reading the earlier file releases it when it ends.
+      if (previousFile && previousFile.path !== picked.path && previousFile.path !== this.composingInput) {
         void this.services.files.deleteFile(previousFile.path).catch(() => undefined);
       }
       const player = this.sourcePlayer;
@@ -257,7 +269,7 @@ export class _HomeState {
       }
       return undefined;
     } finally {
-      probeEngine.dispose();
+      probeEngine?.dispose();
     }
   }
 
@@ -289,6 +301,7 @@ export class _HomeState {
   async processVideo(insertSecond: number): Promise<void> {
     const composition = ++this.composition;
     const input = this.pickedVideo;
+    const media = this.pickedMedia;
     this.mediaEngine.cancelRun().catch(() => undefined);
     if (this.sourcePlayer?.value.isPlaying) {
       const player = this.sourcePlayer;
@@ -298,29 +311,45 @@ export class _HomeState {
       const player = this.resultPlayer;
       this.setState(() => void player.pause());
     }
-    if (!input) {
+    if (!input || !media) {
       this.failComposition(composition, new Error('no video to compose'));
       return;
     }
+    const second = usableInsertSecond(insertSecond, media.durationMs);
+    // The run this one replaces is cancelled: its input is released like that of an ended run.
+    this.endComposition();
+    this.composingInput = input.path;
     const staged = MyApp.copyFileAssets(clipAsset, stagedClipName);
     void staged
       .then(async (audioFile) => {
         const directory = await MyApp.tempDirectory;
         const outputPath = this.services.files.join(directory, outputName);
-        const inputs = { videoPath: input.path, audioPath: audioFile.path, insertSecond, outputPath };
+        const inputs = {
+          videoPath: input.path,
+          audioPath: audioFile.path,
+          insertSecond: second,
+          outputPath,
+          ...(media.hasAudio ? {} : { silentSourceSeconds: media.durationMs / 1000 }),
+        };
         if (this.hasPremium) {
-          this.mergeVideo(outputPath, premiumArguments(inputs), composition);
+          this.mergeVideo(outputPath, premiumArguments(inputs), composition, media.durationMs);
           return;
         }
         const watermarkFile = await MyApp.copyFileAssets(bannerAsset(getDefaultLocale()), stagedBannerName);
-        this.mergeVideo(outputPath, standardArguments({ ...inputs, watermarkPath: watermarkFile.path }), composition);
+        const args = standardArguments({ ...inputs, watermarkPath: watermarkFile.path });
+        this.mergeVideo(outputPath, args, composition, media.durationMs);
       })
       .catch((error: unknown) => this.failComposition(composition, error));
   }
 
   /** Runs the command; on success adopts the output as the result. */
-  mergeVideo(outputPath: string, args: readonly string[], composition = this.composition): void {
-    const durationSeconds = (this.sourceDurationMs ?? 0) / 1000;
+  mergeVideo(
+    outputPath: string,
+    args: readonly string[],
+    composition = this.composition,
+    durationMs = this.pickedMedia?.durationMs ?? 0,
+  ): void {
+    const durationSeconds = durationMs / 1000;
     const stopProgress = this.mediaEngine.onLog((line) => {
       const elapsed = parseProgress(line);
       if (elapsed === undefined || composition !== this.composition || !this.processing) return;
@@ -341,6 +370,7 @@ export class _HomeState {
       .then((code) => {
         if (code !== 0) throw new Error(`the command ended with code ${code}`);
         if (composition !== this.composition) return;
+        this.endComposition();
         this.adoptResult({ path: outputPath });
       })
       .catch((error: unknown) => this.failComposition(composition, error))
@@ -377,9 +407,17 @@ export class _HomeState {
     if (!this.hasPremium && !this.hideResult) this.services.hooks.showInterstitialAfterResult(this);
   }
 
+  /** Releases the input of the composition that ended once no selection shows it. */
+  private endComposition(): void {
+    const input = this.composingInput;
+    this.composingInput = undefined;
+    if (input && input !== this.pickedVideo?.path) void this.services.files.deleteFile(input).catch(() => undefined);
+  }
+
   private failComposition(composition: number, error: unknown): void {
     console.error('composition failed', error);
     if (composition !== this.composition) return;
+    this.endComposition();
     this.setState(() => {
       this.processing = false;
       this.progress = undefined;
@@ -425,12 +463,15 @@ export class _HomeState {
   /** Save button: saves, then confirms with a snackbar; a failure shows why. */
   onSavePressed(context: ScreenContext): void {
     this.saveVideo(context).then(
-      () =>
+      () => {
+        // An earlier save's failure no longer holds.
+        if (this.errorKey === 'error_save' || this.errorKey === 'error_storage_permission') this.dismissError();
         context.showSnackbar({
           message: context.localizations.trans('saved_to_gallery') ?? '',
           actionLabel: 'OK',
           durationMs: 2000,
-        }),
+        });
+      },
       (error: unknown) => {
         console.error('save failed', error);
         this.setState(() => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { isAcceptedExtension, roundHalfAwayFromZero, videoExtension } from './video_rules';
+import type { MediaInformation } from '../platform/media_engine/types';
+import { composableVideo, isAcceptedExtension, roundHalfAwayFromZero, usableInsertSecond, videoExtension } from './video_rules';
 
 describe('extension rule', () => {
   it.each([
@@ -29,5 +30,41 @@ describe('rounding to whole seconds', () => {
     [-0.4, 0],
   ])('%s rounds to %s', (value, rounded) => {
     expect(roundHalfAwayFromZero(value) + 0).toBe(rounded);
+  });
+});
+
+const video = { type: 'video', codec: 'h264', width: 720, height: 1280 } as const;
+const audio = { type: 'audio', codec: 'aac' } as const;
+
+describe('what a probe report makes of a file', () => {
+  it.each<[string, MediaInformation, ReturnType<typeof composableVideo>]>([
+    ['picture and sound', { duration: 4000, streams: [video, audio] }, { durationMs: 4000, hasAudio: true }],
+    ['a picture without sound', { duration: 4000, streams: [video] }, { durationMs: 4000, hasAudio: false }],
+    ['an engine that lists no streams', { duration: 400 }, { durationMs: 400, hasAudio: true }],
+    ['sound only', { duration: 4000, streams: [audio] }, undefined],
+    ['no streams at all', { duration: 4000, streams: [] }, undefined],
+    ['a still image (no duration)', { streams: [{ type: 'video', codec: 'png' }] }, undefined],
+    ['a duration of zero', { duration: 0, streams: [video, audio] }, undefined],
+    ['a duration that is no number', { duration: Number.NaN }, undefined],
+  ])('%s', (_case, info, expected) => {
+    expect(composableVideo(info)).toEqual(expected);
+  });
+});
+
+describe('the second the clip comes in at', () => {
+  it.each([
+    [0, 4000, 0],
+    [2, 4000, 2],
+    [3, 4000, 3],
+    // The slider reaches the rounded length; the clip keeps at least a second.
+    [4, 4000, 3],
+    [5, 4600, 3],
+    [4, 5000, 4],
+    [0, 400, 0],
+    [1, 1500, 0],
+    [599, 600_000, 599],
+    [600, 600_000, 599],
+  ])('second %s of a %s ms video is %s', (second, durationMs, used) => {
+    expect(usableInsertSecond(second, durationMs)).toBe(used);
   });
 });

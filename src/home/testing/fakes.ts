@@ -6,8 +6,8 @@ import type { AppLocalizations } from '../../helpers/localizations';
 import type { AdsClient, InterstitialAd, RewardedAd } from '../../platform/ads/types';
 import type { DocumentStore } from '../../platform/document_store/types';
 import type { AssetBundle, FileSystem, LocalFile } from '../../platform/files/types';
-import type { Gallery } from '../../platform/gallery/types';
-import type { MediaEngine, MediaInformation } from '../../platform/media_engine/types';
+import { SaveFailedError, type Gallery } from '../../platform/gallery/types';
+import type { MediaEngine, MediaInformation, StreamInformation } from '../../platform/media_engine/types';
 import type { MediaPicker, PickedFile } from '../../platform/media_picker/types';
 import type { ShareRequest, ShareSheet } from '../../platform/share/types';
 import type { VideoPlayerController, VideoPlayerValue } from '../../platform/video_player/types';
@@ -154,6 +154,8 @@ export class MemoryGallery implements Gallery {
   readonly saved = new Map<string, LocalFile>();
   permission = true;
   failSave = false;
+  /** How many files fit; a save beyond that fails as on a full device. */
+  capacity = Number.POSITIVE_INFINITY;
   async requestPermission(): Promise<boolean> {
     return this.permission;
   }
@@ -162,7 +164,8 @@ export class MemoryGallery implements Gallery {
   }
   async save(source: LocalFile, album: string, fileName: string): Promise<LocalFile> {
     await Promise.resolve();
-    if (this.failSave) throw new Error('disk full');
+    if (this.failSave) throw new Error('write refused');
+    if (this.saved.size >= this.capacity) throw new SaveFailedError('no space left on device');
     this.saved.set(`${album}/${fileName}`, source);
     return { path: `/external/${album}/${fileName}` };
   }
@@ -229,6 +232,7 @@ export function homeDriver() {
     incrementGlobalCounter: vi.fn(async () => true),
   };
   let randomValues: number[] = [];
+  let pickCount = 0;
   let probeResult: (path: string) => Promise<MediaInformation> = async () => ({ duration: 10_000 });
   const services: HomeServices = {
     files,
@@ -254,6 +258,20 @@ export function homeDriver() {
   state.initState();
   const context = new FakeContext();
   const mainEngine = engines[0] as FakeEngine;
+  /** Picks a file that the probe describes as given, from the view on screen; resolves with its path. */
+  async function offer(name: string, info: MediaInformation | Error, size = 1): Promise<string> {
+    const path = `/picked/${++pickCount}/input.mp4`;
+    files.contents.set(path, new Uint8Array(size));
+    picker.queue.push({ path, name, size });
+    probeResult = async () => {
+      if (info instanceof Error) throw info;
+      return info;
+    };
+    if (state.sourcePlayerReady) state.selectFromPreview(context);
+    else state.selectFromStart(context);
+    await settle();
+    return path;
+  }
   return {
     state,
     context,
@@ -268,17 +286,10 @@ export function homeDriver() {
     hooks,
     setRandom: (values: number[]) => (randomValues = values),
     setProbe: (probe: (path: string) => Promise<MediaInformation>) => (probeResult = probe),
+    offer,
     /** Picks and accepts a video, waiting until its preview is ready. */
-    async pickVideo(name = 'holiday.mp4', durationMs = 10_000) {
-      const path = `/picked/${picker.queue.length + engines.length}/input.mp4`;
-      files.contents.set(path, new Uint8Array([1]));
-      picker.queue.push({ path, name, size: 1 });
-      probeResult = async () => ({ duration: durationMs });
-      if (state.sourcePlayerReady) state.selectFromPreview(context);
-      else state.selectFromStart(context);
-      await settle();
-      return path;
-    },
+    pickVideo: (name = 'holiday.mp4', durationMs = 10_000, streams?: readonly StreamInformation[]) =>
+      offer(name, { duration: durationMs, ...(streams ? { streams } : {}) }),
     /** Taps process and waits for the staging to reach the engine. */
     async process() {
       state.onProcessPressed();
