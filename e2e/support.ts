@@ -1,6 +1,6 @@
 // Shared drivers for the browser tests: the built app served as `npm start` serves it, and Chromium.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -90,4 +90,49 @@ export async function pickFile(page: Page, path: string): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('select-video').click();
   await (await chooser).setFiles(path);
+}
+
+/** A fresh browser profile like openPage's, with no page yet (for init scripts and several tabs). */
+export async function newAppContext(app: AppUnderTest, options: { locale?: string; viewport?: { width: number; height: number } } = {}): Promise<BrowserContext> {
+  return app.browser.newContext({ locale: options.locale ?? 'en-US', acceptDownloads: true, viewport: options.viewport ?? { width: 480, height: 900 } });
+}
+
+/** Opens the app in a new tab of the context; every load counts as a launch of the app. */
+export async function openAppTab(app: AppUnderTest, context: BrowserContext): Promise<{ page: Page; logs: string[] }> {
+  const page = await context.newPage();
+  const logs: string[] = [];
+  page.on('console', (message) => logs.push(message.text()));
+  page.on('pageerror', (error) => logs.push(`pageerror: ${error.message}`));
+  await page.goto(app.url);
+  return { page, logs };
+}
+
+/**
+ * Resolves once the page has drawn two more frames and then run its pending timers: work
+ * the app schedules after a frame has had its turn. Used before checking that nothing appeared.
+ */
+export async function afterFrames(page: Page, graceMs = 200): Promise<void> {
+  await page.evaluate(
+    (ms) => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, ms)))),
+    graceMs,
+  );
+}
+
+/** Picks the video, waits for its preview, taps process and waits for the composed result. */
+export async function composeMeme(page: Page, video: string): Promise<void> {
+  await pickFile(page, video);
+  await page.getByTestId('preview-view').waitFor({ timeout: 30_000 });
+  // Forced: the pulsing unlock button beside it keeps moving it by a pixel or two.
+  await page.getByTestId('process-button').click({ force: true });
+  await page.getByTestId('result-view').waitFor({ timeout: 120_000 });
+}
+
+/** The app's texts in a language, by key; a key the table lacks fails the test at once. */
+export function stringTable(language: string): (key: string) => string {
+  const table = JSON.parse(readFileSync(new URL(`../public/lib/l10n/${language}.json`, import.meta.url), 'utf8')) as Record<string, unknown>;
+  return (key) => {
+    const text = table[key];
+    if (typeof text !== 'string') throw new Error(`no text "${key}" in the ${language} table`);
+    return text;
+  };
 }

@@ -1,0 +1,282 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterFrames, composeMeme, makeVideo, newAppContext, openAppTab, startApp, stringTable, workDir, type AppUnderTest } from './support';
+
+const en = stringTable('en');
+const DAY_MS = 86_400_000;
+
+let app: AppUnderTest;
+let dir: string;
+
+beforeAll(async () => {
+  app = await startApp();
+  dir = workDir();
+});
+afterAll(async () => {
+  await app?.close();
+});
+
+/** Records in the page each state the counter passes through: the indicator, or the number shown. */
+function recordCounter(): void {
+  const trail: string[] = [];
+  Object.assign(window, { quorvexCounter: trail });
+  new MutationObserver(() => {
+    const counter = document.querySelector('[data-testid="global-counter"]');
+    if (!counter) return;
+    const value = counter.querySelector('[data-testid="global-counter-value"]');
+    const state = value ? `value ${value.textContent}` : counter.querySelector('[role="progressbar"]') ? 'progress' : 'empty';
+    if (trail.at(-1) !== state) trail.push(state);
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+}
+
+const fontSizeOf = (page: Page): Promise<number> =>
+  page.getByTestId('global-counter-value').evaluate((element) => parseFloat(getComputedStyle(element).fontSize));
+const counterValue = (page: Page): Promise<string | null> => page.getByTestId('global-counter-value').textContent();
+
+/** The built module of the on-device store, which another tab can load to write as another device would. */
+function localStoreModule(): string {
+  const root = resolve(process.env.QUORVEX_DIST ?? 'dist');
+  const name = readdirSync(join(root, 'assets')).find(
+    (file) => file.endsWith('.js') && readFileSync(join(root, 'assets', file), 'utf8').includes('as openLocalDocumentStore}'),
+  );
+  if (!name) throw new Error(`no on-device store module in ${root}/assets`);
+  return `/assets/${name}`;
+}
+
+/**
+ * Writes the count from a tab of the same profile and origin that runs no app: it opens the
+ * same on-device store through the app's own built module, as another device would write.
+ */
+async function writeCountFromAnotherTab(context: BrowserContext, count: number): Promise<Page> {
+  const address = new URL('writer-tab.html', app.url).href;
+  const script = [
+    `import { openLocalDocumentStore } from ${JSON.stringify(localStoreModule())};`,
+    'const store = await openLocalDocumentStore([]);',
+    `await store.doc('quorvex', 'global_processed').setMerge({ videos_processed: ${count} });`,
+    "document.title = 'written';",
+  ].join('\n');
+  await context.route(address, (route) =>
+    route.fulfill({ contentType: 'text/html', body: `<!doctype html><title>writing</title><script type="module">${script}</script>` }),
+  );
+  const writer = await context.newPage();
+  const failures: string[] = [];
+  writer.on('pageerror', (error) => failures.push(error.message));
+  await writer.goto(address);
+  await expect.poll(() => failures.length > 0 ? failures.join('; ') : writer.title(), { timeout: 20_000 }).toBe('written');
+  return writer;
+}
+
+describe('the global counter', () => {
+  it('shows the indicator, then the number; one result raises it by one, and another tab sees it live', async () => {
+    const video = makeVideo(join(dir, 'counted.mp4'), { seconds: 2 });
+    const context = await newAppContext(app);
+    await context.addInitScript(recordCounter);
+    try {
+      const { page: maker } = await openAppTab(app, context);
+      await expect.poll(() => counterValue(maker), { timeout: 20_000 }).toBe('0');
+      const trail = await maker.evaluate(() => (window as unknown as { quorvexCounter: string[] }).quorvexCounter);
+      expect(trail).toEqual(['progress', 'value 0']);
+
+      const { page: watcher } = await openAppTab(app, context);
+      await expect.poll(() => counterValue(watcher), { timeout: 20_000 }).toBe('0');
+
+      await composeMeme(maker, video);
+      await expect.poll(() => counterValue(watcher), { timeout: 20_000 }).toBe('1');
+
+      // Rebuilds of the result area do not count again.
+      const interstitial = maker.getByTestId('test-ad-interstitial');
+      await interstitial.waitFor({ timeout: 10_000 });
+      await interstitial.getByTestId('test-ad-close').click();
+      const player = maker.getByTestId('result-player').locator('video');
+      await player.click();
+      await player.click();
+      await afterFrames(maker, 1000);
+      expect(await counterValue(watcher)).toBe('1');
+      const seen = await watcher.evaluate(() => (window as unknown as { quorvexCounter: string[] }).quorvexCounter);
+      expect(seen).toEqual(['progress', 'value 0', 'value 1']);
+
+      // Kept on the device: a tab opened after both have gone still reads it.
+      await maker.close();
+      await watcher.close();
+      const { page: later } = await openAppTab(app, context);
+      await expect.poll(() => counterValue(later), { timeout: 20_000 }).toBe('1');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it.each([
+    ['en-US', '123,456,789,012'],
+    ['es-ES', '123.456.789.012'],
+  ])('a twelve-digit count in %s fits one line of a 320 px window', async (locale, shown) => {
+    const context = await newAppContext(app, { locale, viewport: { width: 320, height: 640 } });
+    try {
+      const { page } = await openAppTab(app, context);
+      await expect.poll(() => counterValue(page), { timeout: 20_000 }).toBe('0');
+      const writer = await writeCountFromAnotherTab(context, 123_456_789_012);
+      await expect.poll(() => counterValue(page), { timeout: 20_000 }).toBe(shown);
+      await writer.close();
+
+      const fit = await page.getByTestId('global-counter-value').evaluate((element: HTMLElement) => {
+        const range = document.createRange();
+        range.selectNodeContents(element);
+        const size = parseFloat(getComputedStyle(element).fontSize);
+        const measured = {
+          size,
+          lines: range.getClientRects().length,
+          textRight: range.getBoundingClientRect().right,
+          boxRight: element.getBoundingClientRect().right,
+          fits: element.scrollWidth <= element.clientWidth,
+          fitsOneLarger: false,
+        };
+        // Would one step larger still have fitted? Then the text was shrunk too far.
+        element.style.fontSize = `${size + 1}px`;
+        measured.fitsOneLarger = element.scrollWidth <= element.clientWidth;
+        element.style.fontSize = `${size}px`;
+        return measured;
+      });
+      expect(fit.size).toBeGreaterThanOrEqual(12);
+      expect(fit.size).toBeLessThan(60);
+      expect(fit.lines).toBe(1);
+      expect(fit.fits).toBe(true);
+      expect(fit.fitsOneLarger).toBe(false);
+      expect(fit.textRight).toBeLessThanOrEqual(Math.min(fit.boxRight, 320) + 0.5);
+      await page.screenshot({ path: resolve(`tmp/counter-320-${locale}.png`) });
+
+      // Wider, it grows again; back to 320 px, it is refitted to the same size.
+      await page.setViewportSize({ width: 600, height: 640 });
+      await expect.poll(() => fontSizeOf(page)).toBeGreaterThan(fit.size);
+      await page.setViewportSize({ width: 320, height: 640 });
+      await expect.poll(() => fontSizeOf(page)).toBe(fit.size);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+const rateDialog = (page: Page, title = en('rate_title')) => page.getByRole('dialog').filter({ hasText: title });
+
+/** The launch record as stored, by key word. */
+async function launchRecord(page: Page): Promise<Record<string, string>> {
+  const stored = await page.evaluate(() => Object.entries(localStorage));
+  const prefix = 'app_rate_reminder';
+  return Object.fromEntries(
+    stored.flatMap(([key, value]) => {
+      const at = key.indexOf(prefix);
+      return at === -1 ? [] : [[key.slice(at + prefix.length), value]];
+    }),
+  );
+}
+
+/** Loads the page again (one more launch) and tells whether the rating dialog came up. */
+async function relaunch(page: Page, expectDialog: boolean, title?: string): Promise<void> {
+  await page.reload();
+  await page.getByTestId('start-view').waitFor({ timeout: 20_000 });
+  if (expectDialog) {
+    await rateDialog(page, title).waitFor({ timeout: 10_000 });
+    return;
+  }
+  await afterFrames(page);
+  expect(await page.getByRole('dialog').count()).toBe(0);
+}
+
+/** Launches until the third, where the dialog comes up. */
+async function launchThreeTimes(page: Page, title?: string): Promise<void> {
+  await page.getByTestId('start-view').waitFor({ timeout: 20_000 });
+  await afterFrames(page);
+  expect(await page.getByRole('dialog').count()).toBe(0);
+  await relaunch(page, false);
+  await relaunch(page, true, title);
+}
+
+type Answer = 'later' | 'no' | 'rate';
+const buttonText: Record<Answer, string> = { later: en('rate_later_button'), no: en('rate_no_button'), rate: en('rate_button') };
+
+describe('the rating prompt', () => {
+  it.each<Answer>(['later', 'no', 'rate'])('comes at the third launch, and %s holds across launches', async (answer) => {
+    const context = await newAppContext(app);
+    const storeRequests: string[] = [];
+    // The store page cannot load here; answering it lets the new tab be seen with its address.
+    await context.route(/^https:\/\/play\.google\.com\//, (route) => {
+      storeRequests.push(route.request().url());
+      return route.fulfill({ status: 200, contentType: 'text/html', body: '<title>store</title>' });
+    });
+    try {
+      const { page } = await openAppTab(app, context);
+      await launchThreeTimes(page);
+
+      const dialog = rateDialog(page);
+      expect(await dialog.textContent()).toContain(en('rate_body'));
+      expect(await dialog.getByRole('button').allTextContents()).toEqual([en('rate_button'), en('rate_later_button'), en('rate_no_button')]);
+      // A tap outside leaves it open.
+      await page.mouse.click(5, 5);
+      await afterFrames(page);
+      expect(await dialog.isVisible()).toBe(true);
+
+      const before = await launchRecord(page);
+      expect(before.launches).toBe('3');
+      const storePage = answer === 'rate' ? context.waitForEvent('page', { timeout: 10_000 }) : undefined;
+      // Pressed twice before anything redraws: the change and the close happen once.
+      await dialog.getByRole('button', { name: buttonText[answer] }).evaluate((button: HTMLElement) => {
+        button.click();
+        button.click();
+      });
+      await dialog.waitFor({ state: 'detached' });
+      const after = await launchRecord(page);
+
+      if (answer === 'later') {
+        expect(after).toEqual({ ...before, launches: '0', baseLaunchDate: String(Number(before.baseLaunchDate) + 7 * DAY_MS) });
+        // Three launches on, the base date is still a week ahead: not yet.
+        for (let launch = 4; launch <= 6; launch++) await relaunch(page, false);
+        await context.clock.setFixedTime(Date.now() + 8 * DAY_MS);
+        await relaunch(page, true);
+        return;
+      }
+
+      expect(after).toEqual({ ...before, doNotOpenAgain: 'true' });
+      if (answer === 'rate') {
+        const opened = await storePage;
+        await opened?.waitForLoadState();
+        expect(opened?.url()).toBe('https://play.google.com/store/apps/details?id=com.quorvex.app');
+        expect(storeRequests).toEqual([opened?.url()]);
+        await opened?.close();
+      }
+      await relaunch(page, false);
+      await relaunch(page, false);
+      await context.clock.setFixedTime(Date.now() + 8 * DAY_MS);
+      await relaunch(page, false);
+      expect(storeRequests.length).toBe(answer === 'rate' ? 1 : 0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('wraps its three buttons inside a 320 px window, aligned to the end', async () => {
+    const context = await newAppContext(app, { locale: 'pt-BR', viewport: { width: 320, height: 640 } });
+    try {
+      const { page } = await openAppTab(app, context);
+      await launchThreeTimes(page, stringTable('pt')('rate_title'));
+      const dialog = page.getByRole('dialog');
+      const layout = await dialog.evaluate((element) => {
+        const box = element.getBoundingClientRect();
+        const buttons = [...element.querySelectorAll('button')].map((button) => button.getBoundingClientRect());
+        return { left: box.left, right: box.right, buttons: buttons.map(({ left, right, top }) => ({ left, right, top })) };
+      });
+      expect(layout.buttons).toHaveLength(3);
+      for (const button of layout.buttons) {
+        expect(button.left).toBeGreaterThanOrEqual(layout.left);
+        expect(button.right).toBeLessThanOrEqual(layout.right);
+      }
+      const rows = new Set(layout.buttons.map((button) => Math.round(button.top)));
+      expect(rows.size).toBeGreaterThan(1);
+      // Each row ends at the same right edge.
+      const rowEnds = [...rows].map((top) => Math.max(...layout.buttons.filter((button) => Math.round(button.top) === top).map((button) => button.right)));
+      expect(Math.max(...rowEnds) - Math.min(...rowEnds)).toBeLessThan(1);
+      await page.screenshot({ path: resolve('tmp/rate-dialog-320-pt.png') });
+    } finally {
+      await context.close();
+    }
+  });
+});

@@ -1,0 +1,258 @@
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterFrames, makeVideo, newAppContext, openAppTab, pickFile, startApp, stringTable, workDir, type AppUnderTest } from './support';
+
+// These tests want a short rewarded countdown: build with VITE_TEST_AD_COUNTDOWN_MS=300 (or
+// so). With the shipped 5 s they pass too, only slower.
+
+const en = stringTable('en');
+const green = 'rgb(76, 175, 80)';
+const blue = 'rgb(33, 150, 243)';
+// The interstitial loads for half a second before it shows; a little more covers a slow frame.
+const interstitialWindowMs = 1500;
+
+let app: AppUnderTest;
+let dir: string;
+let source: string;
+
+beforeAll(async () => {
+  app = await startApp();
+  dir = workDir();
+  source = makeVideo(join(dir, 'source.mp4'), { seconds: 3 });
+});
+afterAll(async () => {
+  await app?.close();
+});
+
+/**
+ * Records in the page, in order: every test ad put on screen, every "LOADED" line of the
+ * rewarded ad, and every change of the unlock button between enabled and disabled.
+ */
+function recordAdsAndUnlock(): void {
+  const trail: string[] = [];
+  const ads: string[] = [];
+  Object.assign(window, { quorvexTrail: trail, quorvexAds: ads });
+  const log = console.log;
+  console.log = (...args: unknown[]) => {
+    if (args[0] === 'LOADED---------LOADED') trail.push('loaded');
+    log.apply(console, args);
+  };
+  let last: string | undefined;
+  new MutationObserver((records) => {
+    for (const record of records) {
+      for (const node of record.addedNodes) {
+        const id = node instanceof HTMLElement ? node.dataset.testid : undefined;
+        if (id?.startsWith('test-ad-') && id !== 'test-ad-close' && id !== 'test-ad-countdown') ads.push(id);
+      }
+    }
+    const button = document.querySelector<HTMLButtonElement>('[data-testid="unlock-power-button"]');
+    const state = button ? (button.disabled ? 'disabled' : 'enabled') : 'gone';
+    if (state !== last) trail.push(state);
+    last = state;
+  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['disabled'] });
+}
+
+async function openRecordedApp(): Promise<{ context: BrowserContext; page: Page; logs: string[] }> {
+  const context = await newAppContext(app);
+  await context.addInitScript(recordAdsAndUnlock);
+  const { page, logs } = await openAppTab(app, context);
+  await page.getByTestId('start-view').waitFor({ timeout: 20_000 });
+  return { context, page, logs };
+}
+
+const trailOf = (page: Page): Promise<string[]> => page.evaluate(() => [...(window as unknown as { quorvexTrail: string[] }).quorvexTrail]);
+const adsOf = (page: Page): Promise<string[]> => page.evaluate(() => [...(window as unknown as { quorvexAds: string[] }).quorvexAds]);
+
+async function background(page: Page, testId: string): Promise<string> {
+  return page.getByTestId(testId).evaluate((element) => getComputedStyle(element).backgroundColor);
+}
+
+async function openOffer(page: Page) {
+  // Forced like process: the pulse never lets the button hold still.
+  await page.getByTestId('unlock-power-button').click({ force: true });
+  const dialog = page.getByRole('dialog').filter({ hasText: en('power_processing_title') });
+  await dialog.waitFor();
+  return dialog;
+}
+
+// The unlock button pulses and moves the process button beside it, so neither holds still
+// for a click that waits for a steady target.
+const pressProcess = (page: Page): Promise<void> => page.getByTestId('process-button').click({ force: true });
+
+async function saveResult(page: Page, name: string): Promise<string> {
+  const [download] = await Promise.all([page.waitForEvent('download'), page.getByTestId('save-button').click()]);
+  const path = join(dir, name);
+  await download.saveAs(path);
+  return path;
+}
+
+/** What ffprobe and a hash of its packets say about a file's video stream. */
+function videoStream(path: string): { codec: string; width: number; height: number; frames: number; packets: number; hash: string } {
+  const report = JSON.parse(
+    execFileSync('ffprobe', ['-v', 'error', '-count_packets', '-count_frames', '-select_streams', 'v:0', '-show_entries', 'stream=codec_name,width,height,nb_read_frames,nb_read_packets', '-of', 'json', path], {
+      encoding: 'utf8',
+    }),
+  ) as { streams: Array<{ codec_name: string; width: number; height: number; nb_read_frames: string; nb_read_packets: string }> };
+  const [stream] = report.streams;
+  if (!stream) throw new Error(`${path} has no video stream`);
+  const hash = execFileSync('ffmpeg', ['-v', 'error', '-i', path, '-map', '0:v:0', '-c', 'copy', '-f', 'streamhash', '-hash', 'md5', '-'], { encoding: 'utf8' }).trim();
+  return {
+    codec: stream.codec_name,
+    width: stream.width,
+    height: stream.height,
+    frames: Number(stream.nb_read_frames),
+    packets: Number(stream.nb_read_packets),
+    hash,
+  };
+}
+
+describe('the premium unlock with the built-in test ads', () => {
+  it('asks first, stays locked while composing, and a result without premium brings one interstitial', async () => {
+    const { context, page, logs } = await openRecordedApp();
+    try {
+      await pickFile(page, source);
+      await page.getByTestId('preview-view').waitFor({ timeout: 30_000 });
+      const unlock = page.getByTestId('unlock-power-button');
+      await expect.poll(() => unlock.isEnabled()).toBe(true);
+      await page.getByTestId('premium-icon-lock').waitFor();
+      // Never enabled before the first rewarded ad had loaded.
+      const first = await trailOf(page);
+      expect(first.indexOf('loaded')).toBeGreaterThanOrEqual(0);
+      expect(first.indexOf('loaded')).toBeLessThan(first.indexOf('enabled'));
+
+      // The offer, dismissed by a tap outside it: no ad, nothing changed.
+      const offer = await openOffer(page);
+      expect(await offer.textContent()).toContain(en('power_processing_description'));
+      const watch = offer.getByRole('button', { name: en('watch_video') });
+      expect(await watch.evaluate((element) => getComputedStyle(element).color)).toBe(blue);
+      await page.mouse.click(5, 5);
+      await offer.waitFor({ state: 'detached' });
+      await afterFrames(page);
+      expect(await adsOf(page)).toEqual([]);
+      expect(await unlock.isEnabled()).toBe(true);
+      await page.getByTestId('premium-icon-lock').waitFor();
+      expect(await background(page, 'process-button')).toBe(blue);
+
+      // Disabled while the composition runs, enabled again after it.
+      await pressProcess(page);
+      await page.getByTestId('processing-view').waitFor({ timeout: 10_000 });
+      expect(await unlock.isDisabled()).toBe(true);
+      await page.getByTestId('result-view').waitFor({ timeout: 120_000 });
+      expect(await unlock.isEnabled()).toBe(true);
+
+      const interstitial = page.getByTestId('test-ad-interstitial');
+      await interstitial.waitFor({ timeout: 10_000 });
+      await interstitial.getByTestId('test-ad-close').click();
+      await interstitial.waitFor({ state: 'detached' });
+
+      // Rebuilds while the result is shown: taps on the player, and a rewarded ad closed
+      // before its reward (its closed and the next loaded event each rebuild the screen).
+      const player = page.getByTestId('result-player').locator('video');
+      await player.click();
+      await player.click();
+      await page.evaluate(() => {
+        (window as unknown as { quorvexTrail: string[] }).quorvexTrail.push('close');
+      });
+      await openOffer(page);
+      // Close as soon as the ad is up, in the page, so the countdown cannot win the race.
+      await page.evaluate(async (label) => {
+        const closed = new Promise<void>((resolve) => {
+          const observer = new MutationObserver(() => {
+            const close = document.querySelector<HTMLButtonElement>('[data-testid="test-ad-rewarded"] [data-testid="test-ad-close"]');
+            if (!close) return;
+            observer.disconnect();
+            close.click();
+            resolve();
+          });
+          observer.observe(document.body, { childList: true, subtree: true });
+        });
+        const watchButton = [...document.querySelectorAll('button')].find((button) => button.textContent === label);
+        if (!watchButton) throw new Error('no watch button in the offer');
+        watchButton.click();
+        await closed;
+      }, en('watch_video'));
+      await expect.poll(() => unlock.isEnabled()).toBe(true);
+      const afterClose = await trailOf(page);
+      expect(afterClose.slice(afterClose.indexOf('close') + 1)).toEqual(['disabled', 'loaded', 'enabled']);
+      expect(logs.slice(logs.indexOf('CLOSED---------CLOSED'), logs.indexOf('CLOSED---------CLOSED') + 2)).toEqual(['CLOSED---------CLOSED', 'null']);
+      // Closed early: no premium.
+      expect(await background(page, 'process-button')).toBe(blue);
+      await page.getByTestId('premium-icon-lock').waitFor();
+
+      await page.waitForTimeout(interstitialWindowMs);
+      expect(await adsOf(page)).toEqual(['test-ad-interstitial', 'test-ad-rewarded']);
+
+      // Without premium the banner is laid over the picture: the video stream is new.
+      const saved = videoStream(await saveResult(page, 'standard.mp4'));
+      const original = videoStream(source);
+      expect(saved.hash).not.toBe(original.hash);
+      expect(saved.frames).toBe(original.frames);
+
+      // A touch of the slider that moves nothing: it hides the result, and shows no ad.
+      await page.getByTestId('insert-second-slider').locator('input[type="range"]').focus();
+      await page.keyboard.press('ArrowLeft');
+      await page.getByTestId('result-hidden').waitFor({ state: 'attached' });
+      await page.waitForTimeout(interstitialWindowMs);
+      expect(await adsOf(page)).toEqual(['test-ad-interstitial', 'test-ad-rewarded']);
+
+      // The next result brings its own interstitial, through the same ad object.
+      await pressProcess(page);
+      await page.getByTestId('processing-view').waitFor({ timeout: 10_000 });
+      await page.getByTestId('result-view').waitFor({ timeout: 120_000 });
+      await interstitial.waitFor({ timeout: 10_000 });
+      await interstitial.getByTestId('test-ad-close').click();
+      await page.waitForTimeout(interstitialWindowMs);
+      expect(await adsOf(page)).toEqual(['test-ad-interstitial', 'test-ad-rewarded', 'test-ad-interstitial']);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('watching to the end turns process green and the lock into a check, and the next meme keeps the source picture', async () => {
+    const { context, page, logs } = await openRecordedApp();
+    try {
+      await pickFile(page, source);
+      await page.getByTestId('preview-view').waitFor({ timeout: 30_000 });
+      const unlock = page.getByTestId('unlock-power-button');
+      await expect.poll(() => unlock.isEnabled()).toBe(true);
+
+      const offer = await openOffer(page);
+      await offer.getByRole('button', { name: en('watch_video') }).click();
+      const ad = page.getByTestId('test-ad-rewarded');
+      await ad.waitFor();
+      expect(await ad.textContent()).toContain('Test ad');
+      await ad.getByText('Reward granted').waitFor({ timeout: 10_000 });
+      const loadsBeforeClose = (await trailOf(page)).filter((entry) => entry === 'loaded').length;
+      await ad.getByTestId('test-ad-close').click();
+      await ad.waitFor({ state: 'detached' });
+
+      await expect.poll(() => background(page, 'process-button')).toBe(green);
+      await page.getByTestId('premium-icon-check').waitFor();
+      expect(await page.getByTestId('premium-icon-lock').count()).toBe(0);
+      expect(logs.slice(logs.indexOf('CLOSED---------CLOSED'), logs.indexOf('CLOSED---------CLOSED') + 2)).toEqual(['CLOSED---------CLOSED', 'null']);
+      // Reward and close each asked for a new ad; once loaded, premium still keeps the button off.
+      await expect.poll(async () => (await trailOf(page)).filter((entry) => entry === 'loaded').length, { timeout: 10_000 }).toBeGreaterThanOrEqual(
+        loadsBeforeClose + 1,
+      );
+      await afterFrames(page);
+      expect(await unlock.isDisabled()).toBe(true);
+
+      await pressProcess(page);
+      await page.getByTestId('result-view').waitFor({ timeout: 120_000 });
+      const resultShown = Date.now();
+      // Polled: the button eases back from its disabled look.
+      await expect.poll(() => background(page, 'process-button')).toBe(green);
+
+      const saved = videoStream(await saveResult(page, 'premium.mp4'));
+      expect(saved).toEqual(videoStream(source));
+
+      const left = interstitialWindowMs - (Date.now() - resultShown);
+      if (left > 0) await page.waitForTimeout(left);
+      expect(await adsOf(page)).toEqual(['test-ad-rewarded']);
+    } finally {
+      await context.close();
+    }
+  });
+});
