@@ -33,7 +33,9 @@ function recordCounter(): void {
 
 const fontSizeOf = (page: Page): Promise<number> =>
   page.getByTestId('global-counter-value').evaluate((element) => parseFloat(getComputedStyle(element).fontSize));
-const counterValue = (page: Page): Promise<string | null> => page.getByTestId('global-counter-value').textContent();
+/** The number the counter shows, or null while it shows none. */
+const counterValue = (page: Page): Promise<string | null> =>
+  page.evaluate(() => document.querySelector('[data-testid="global-counter-value"]')?.textContent ?? null);
 
 /** The built module of the on-device store, which another tab can load to write as another device would. */
 function localStoreModule(): string {
@@ -275,6 +277,51 @@ describe('the rating prompt', () => {
       const rowEnds = [...rows].map((top) => Math.max(...layout.buttons.filter((button) => Math.round(button.top) === top).map((button) => button.right)));
       expect(Math.max(...rowEnds) - Math.min(...rowEnds)).toBeLessThan(1);
       await page.screenshot({ path: resolve('tmp/rate-dialog-320-pt.png') });
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+/**
+ * What a browser that blocks site data does: localStorage cannot even be reached, and
+ * IndexedDB refuses to open a database.
+ */
+function blockStorage(): void {
+  Object.defineProperty(window, 'localStorage', {
+    get() {
+      throw new DOMException("Failed to read the 'localStorage' property from 'Window': Access is denied for this document.", 'SecurityError');
+    },
+  });
+  IDBFactory.prototype.open = function open(): IDBOpenDBRequest {
+    const request = new EventTarget() as IDBOpenDBRequest;
+    const error = new DOMException('The user denied permission to access the database.', 'UnknownError');
+    Object.defineProperty(request, 'error', { get: () => error });
+    Object.defineProperty(request, 'readyState', { get: () => 'done' });
+    setTimeout(() => {
+      const event = new Event('error', { cancelable: true });
+      request.dispatchEvent(event);
+      request.onerror?.call(request, event);
+    }, 0);
+    return request;
+  };
+}
+
+describe('a browser that blocks storage', () => {
+  it('still starts at every launch, never with the prompt, and shows the counter', async () => {
+    const context = await newAppContext(app);
+    await context.addInitScript(blockStorage);
+    try {
+      const { page, logs } = await openAppTab(app, context);
+      for (let launch = 1; launch <= 3; launch++) {
+        if (launch > 1) await page.reload();
+        await page.getByTestId('start-view').waitFor({ timeout: 20_000 });
+        // Kept in memory for this launch only: there is nowhere to keep it.
+        await expect.poll(() => counterValue(page), { timeout: 20_000 }).toBe('0');
+        await afterFrames(page);
+        expect(await page.getByRole('dialog').count()).toBe(0);
+      }
+      expect(logs.filter((line) => line.startsWith('pageerror:'))).toEqual([]);
     } finally {
       await context.close();
     }

@@ -108,14 +108,49 @@ function isUnavailable(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'unavailable';
 }
 
-/** Persistent and shared by the browser's tabs where IndexedDB exists; in memory elsewhere (Node). */
-export function localCacheForEnvironment(): FirestoreLocalCache {
-  if (typeof indexedDB === 'undefined') return memoryLocalCache();
+/**
+ * Persistent and shared by the browser's tabs where the page may keep data; in memory
+ * elsewhere (Node, or a browser that blocks site data). The SDK's own fallback to memory
+ * does not survive such a browser: its tab coordination still reaches for localStorage
+ * and the client stops for good, so the counter would never show.
+ */
+export async function localCacheForEnvironment(): Promise<FirestoreLocalCache> {
+  if (!(await siteStorageUsable())) return memoryLocalCache();
   return persistentLocalCache({ tabManager: persistentMultipleTabManager() });
 }
 
+const probeName = 'quorvex-storage-probe';
+
+/** Whether both localStorage and IndexedDB take data; blocked storage throws or refuses. */
+async function siteStorageUsable(): Promise<boolean> {
+  if (typeof indexedDB === 'undefined' || typeof window === 'undefined') return false;
+  try {
+    const storage = window.localStorage;
+    storage.setItem(probeName, probeName);
+    storage.removeItem(probeName);
+  } catch {
+    return false;
+  }
+  return new Promise<boolean>((resolve) => {
+    let request: IDBOpenDBRequest;
+    try {
+      request = indexedDB.open(probeName);
+    } catch {
+      resolve(false);
+      return;
+    }
+    request.onsuccess = () => {
+      request.result.close();
+      indexedDB.deleteDatabase(probeName);
+      resolve(true);
+    };
+    request.onerror = () => resolve(false);
+  });
+}
+
 /** The store on the configured Firebase project (the default app). */
-export function openFirestoreDocumentStore(config: FirebaseOptions): FirestoreDocumentStore {
+export async function openFirestoreDocumentStore(config: FirebaseOptions): Promise<FirestoreDocumentStore> {
+  const localCache = await localCacheForEnvironment();
   const app = initializeApp(config);
-  return new FirestoreDocumentStore(initializeFirestore(app, { localCache: localCacheForEnvironment() }));
+  return new FirestoreDocumentStore(initializeFirestore(app, { localCache }));
 }

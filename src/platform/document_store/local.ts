@@ -22,8 +22,9 @@ export interface LocalSeed {
  * `appName` keeps separate stores apart in one process (tests).
  */
 export async function openLocalDocumentStore(seeds: readonly LocalSeed[], appName?: string): Promise<FirestoreDocumentStore> {
+  const localCache = await localCacheForEnvironment();
   const app = initializeApp(localFirebaseOptions, appName);
-  const firestore = initializeFirestore(app, { localCache: localCacheForEnvironment() });
+  const firestore = initializeFirestore(app, { localCache });
   // Before any listen or write, so that nothing ever tries to reach a server.
   await disableNetwork(firestore);
   const store = new FirestoreDocumentStore(firestore, { deviceOnly: true });
