@@ -251,6 +251,14 @@ describe('the premium unlock with the built-in test ads', () => {
       const left = interstitialWindowMs - (Date.now() - resultShown);
       if (left > 0) await page.waitForTimeout(left);
       expect(await adsOf(page)).toEqual(['test-ad-rewarded']);
+
+      // Premium lasts until the app closes: a new start begins without it.
+      await page.reload();
+      await page.getByTestId('start-view').waitFor({ timeout: 20_000 });
+      await pickFile(page, source);
+      await page.getByTestId('preview-view').waitFor({ timeout: 30_000 });
+      await page.getByTestId('premium-icon-lock').waitFor();
+      expect(await background(page, 'process-button')).toBe(blue);
     } finally {
       await context.close();
     }
