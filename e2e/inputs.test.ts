@@ -1,0 +1,566 @@
+// Whatever a phone's gallery holds: each input either becomes a meme or is refused with a
+// clear message that leaves the screen as it was. Every file is made here with native FFmpeg.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { copyFileSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openPage, pickFile, probe, startApp, workDir, type AppUnderTest } from './support';
+
+type Table = Record<string, string>;
+const table = (code: string): Table =>
+  JSON.parse(readFileSync(new URL(`../public/lib/l10n/${code}.json`, import.meta.url), 'utf8')) as Table;
+const en = table('en');
+const es = table('es');
+
+let app: AppUnderTest;
+let dir: string;
+
+beforeAll(async () => {
+  app = await startApp();
+  dir = workDir();
+});
+afterAll(async () => {
+  await app?.close();
+});
+
+// --- making the inputs ---
+
+interface SourceSpec {
+  readonly seconds?: number;
+  /** Width x height of the stored picture. */
+  readonly size?: readonly [number, number];
+  readonly rate?: number;
+  readonly video?: 'h264' | 'hevc' | 'vp9';
+  readonly audio?: 'aac' | 'opus' | 'none';
+  readonly audioRate?: number;
+  /** A silent track instead of the quiet tone: a tone makes the AAC encoder slow on long videos. */
+  readonly silent?: boolean;
+  /** Frames dropped unevenly after the first second. */
+  readonly variableRate?: boolean;
+  /** Degrees of the display matrix written into the container. */
+  readonly rotation?: number;
+  /** Index at the front of the file. */
+  readonly faststart?: boolean;
+}
+
+function ffmpeg(args: string[]): void {
+  execFileSync('ffmpeg', ['-hide_banner', '-nostdin', '-v', 'error', '-y', ...args]);
+}
+
+const videoEncoders = {
+  h264: ['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p'],
+  hevc: ['-c:v', 'libx265', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-tag:v', 'hvc1', '-x265-params', 'log-level=error'],
+  vp9: ['-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '300k', '-pix_fmt', 'yuv420p'],
+} as const;
+
+/**
+ * A grey moving picture (so that the banner's red is the only red) with a quiet tone (so
+ * that the clip stands out), in the container the name's extension gives.
+ */
+function makeSource(name: string, spec: SourceSpec = {}): string {
+  const path = join(dir, name);
+  const [width, height] = spec.size ?? [320, 240];
+  const seconds = spec.seconds ?? 3;
+  const rate = spec.rate ?? 25;
+  // Test sources round odd sizes down, so draw one size up and crop.
+  let picture = `testsrc2=size=${width + (width % 2)}x${height + (height % 2)}:rate=${rate}:duration=${seconds},hue=s=0`;
+  if (width % 2 || height % 2) picture += `,format=yuv444p,crop=${width}:${height}:0:0`;
+  if (spec.variableRate) picture += `,select='lt(n\\,${rate})+not(mod(n\\,3))+eq(mod(n\\,7)\\,1)'`;
+  const args = ['-f', 'lavfi', '-i', picture];
+  const audio = spec.audio ?? 'aac';
+  if (audio !== 'none') {
+    const sampleRate = spec.audioRate ?? 44100;
+    const sound = spec.silent ? `anullsrc=r=${sampleRate}:cl=mono:d=${seconds}` : `sine=frequency=330:sample_rate=${sampleRate}:duration=${seconds},volume=0.05`;
+    args.push('-f', 'lavfi', '-i', sound);
+  }
+  args.push(...videoEncoders[spec.video ?? 'h264']);
+  if (spec.variableRate) args.push('-fps_mode', 'vfr');
+  if (audio === 'aac') args.push('-c:a', 'aac');
+  if (audio === 'opus') args.push('-c:a', 'libopus');
+  if (spec.faststart) args.push('-movflags', '+faststart');
+  if (spec.rotation === undefined) {
+    ffmpeg([...args, path]);
+    return path;
+  }
+  // Only a stream copy writes the rotation into the display matrix with this FFmpeg.
+  const upright = join(dir, `upright-${name}`);
+  ffmpeg([...args, upright]);
+  ffmpeg(['-i', upright, '-c', 'copy', '-metadata:s:v:0', `rotate=${spec.rotation}`, path]);
+  return path;
+}
+
+/** Deterministic noise, so a failure can be replayed. */
+function noise(bytes: number, seed: number): Buffer {
+  const data = Buffer.alloc(bytes);
+  let state = seed >>> 0;
+  for (let i = 0; i < bytes; i++) {
+    state = (Math.imul(state, 1103515245) + 12345) >>> 0;
+    data[i] = state >>> 24;
+  }
+  return data;
+}
+
+function writeInput(name: string, data: Buffer | string): string {
+  const path = join(dir, name);
+  writeFileSync(path, data);
+  return path;
+}
+
+// --- reading what was made ---
+
+const durationOf = (path: string): number => Number(probe(path).format.duration);
+
+interface Frame {
+  readonly width: number;
+  readonly height: number;
+  readonly rgb: Buffer;
+}
+
+/** The picture at a time as a player shows it (FFmpeg applies the display matrix). */
+function frameAt(path: string, seconds: number): Frame {
+  const ppm = execFileSync(
+    'ffmpeg',
+    ['-hide_banner', '-nostdin', '-v', 'error', '-ss', seconds.toFixed(3), '-i', path, '-frames:v', '1', '-f', 'image2pipe', '-c:v', 'ppm', '-'],
+    { maxBuffer: 64 * 1024 * 1024 },
+  );
+  const header = /^P6\s+(\d+)\s+(\d+)\s+255\s/.exec(ppm.subarray(0, 32).toString('latin1'));
+  if (!header) throw new Error(`no frame at ${seconds} s of ${path}`);
+  return { width: Number(header[1]), height: Number(header[2]), rgb: ppm.subarray(header[0].length) };
+}
+
+interface Box {
+  readonly share: number;
+  readonly left: number;
+  readonly right: number;
+  readonly top: number;
+  readonly bottom: number;
+}
+
+/** Where the banner's red is: the share of red pixels and their bounding box. */
+function redArea(frame: Frame): Box {
+  let count = 0;
+  let left = frame.width;
+  let right = -1;
+  let top = frame.height;
+  let bottom = -1;
+  for (let y = 0; y < frame.height; y++) {
+    for (let x = 0; x < frame.width; x++) {
+      const i = (y * frame.width + x) * 3;
+      const r = frame.rgb[i] as number;
+      const g = frame.rgb[i + 1] as number;
+      const b = frame.rgb[i + 2] as number;
+      if (r > 170 && g < 120 && b < 120) {
+        count++;
+        left = Math.min(left, x);
+        right = Math.max(right, x);
+        top = Math.min(top, y);
+        bottom = Math.max(bottom, y);
+      }
+    }
+  }
+  return { share: count / (frame.width * frame.height), left, right, top, bottom };
+}
+
+/** Mean loudness in dB of a stretch of the file's audio. */
+function meanVolume(path: string, from: number, to: number): number {
+  const { stderr } = spawnSync(
+    'ffmpeg',
+    ['-hide_banner', '-nostdin', '-nostats', '-ss', from.toFixed(3), '-t', (to - from).toFixed(3), '-i', path, '-vn', '-af', 'volumedetect', '-f', 'null', '-'],
+    { encoding: 'utf8' },
+  );
+  const found = /mean_volume: (-?[\d.]+|-inf) dB/.exec(stderr);
+  if (!found) throw new Error(`no volume for ${from}-${to} s of ${path}:\n${stderr}`);
+  return found[1] === '-inf' ? -Infinity : Number(found[1]);
+}
+
+// The clip is mixed in at about -16 dB; the sources' own tone stays below -35 dB.
+const heard = -28;
+
+type Variant = 'standard' | 'premium';
+
+interface Expected {
+  /** The second the clip comes in at in the meme. */
+  readonly used: number;
+  readonly variant: Variant;
+  /** The picture is taller than wide, as the user sees it. */
+  readonly portrait?: boolean;
+}
+
+/** Checks the saved meme against its source, as a person watching and listening would. */
+function checkMeme(output: string, source: string, expected: Expected): void {
+  const info = probe(output);
+  expect(info.streams.filter((stream) => stream.codec_type === 'video')).toHaveLength(1);
+  const audio = info.streams.filter((stream) => stream.codec_type === 'audio');
+  expect(audio).toEqual([expect.objectContaining({ codec_name: 'aac', channels: 2 })]);
+
+  // As long as the video: never longer, whatever the clip does at the end.
+  const length = durationOf(source);
+  expect(Math.abs(durationOf(output) - length)).toBeLessThan(0.35);
+
+  const { used } = expected;
+  const lastMoment = Math.max(0.05, length - 0.1);
+  const inClip = Math.min(used + 0.5, lastMoment);
+  expect(meanVolume(output, Math.min(used + 0.05, lastMoment - 0.05), inClip + 0.05)).toBeGreaterThan(heard);
+  if (used >= 1) expect(meanVolume(output, used - 0.8, used - 0.15)).toBeLessThan(heard);
+
+  const frame = frameAt(output, inClip);
+  if (expected.portrait !== undefined) expect(frame.height > frame.width).toBe(expected.portrait);
+  const red = redArea(frame);
+  if (expected.variant === 'premium') {
+    expect(red.share).toBeLessThan(0.001);
+    const [sourceVideo] = probe(source).streams.filter((stream) => stream.codec_type === 'video');
+    expect(info.streams.find((stream) => stream.codec_type === 'video')?.codec_name).toBe(sourceVideo?.codec_name);
+    return;
+  }
+  // The banner: there, centred in the picture the user sees, and upright (its red panel is wider than tall).
+  expect(red.share).toBeGreaterThan(0.02);
+  expect(Math.abs((red.left + red.right) / 2 - frame.width / 2)).toBeLessThan(frame.width * 0.05);
+  expect(Math.abs((red.top + red.bottom) / 2 - frame.height / 2)).toBeLessThan(frame.height * 0.05);
+  expect(red.right - red.left).toBeGreaterThan((red.bottom - red.top) * 1.3);
+  if (used >= 1) expect(redArea(frameAt(output, used - 0.5)).share).toBeLessThan(0.001);
+}
+
+// --- driving the app ---
+
+const count = (logs: readonly string[], line: string): number => logs.filter((entry) => entry === line).length;
+
+/** Polls until the check gives a value other than undefined (usable in hooks, unlike expect.poll). */
+async function waitFor<T>(what: string, check: () => T | undefined | Promise<T | undefined>, timeoutMs: number): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await check();
+    if (value !== undefined) return value;
+    if (Date.now() > end) throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/**
+ * Taps process. The pulsing unlock button beside it keeps the button moving and the page
+ * may still be scrolling to the last result, so the tap goes to the element itself.
+ */
+async function pressProcess(page: Page, logs: string[]): Promise<void> {
+  const button = page.getByTestId('process-button');
+  await waitFor('an enabled process button', async () => ((await button.isEnabled()) ? true : undefined), 10_000);
+  const pressed = count(logs, 'CONTINUE PROCESSING----------');
+  await button.dispatchEvent('click');
+  await waitFor('the tap on process', () => (count(logs, 'CONTINUE PROCESSING----------') > pressed ? true : undefined), 10_000);
+}
+
+/** Picks the file and waits until its preview is on screen. */
+async function pick(page: Page, logs: string[], path: string): Promise<void> {
+  const probed = count(logs, 'DURATION ---------------');
+  await pickFile(page, path);
+  await waitFor('the probe', () => (count(logs, 'DURATION ---------------') > probed ? true : undefined), 30_000);
+  await page.getByTestId('preview-view').waitFor({ timeout: 30_000 });
+  await waitFor('the preview', async () => ((await page.getByTestId('waiting-view').count()) === 0 ? true : undefined), 30_000);
+}
+
+const sliderThumb = (page: Page) => page.getByTestId('insert-second-slider').locator('input[type="range"]');
+
+/** Moves the slider by keyboard to the second, or to its end. */
+async function chooseSecond(page: Page, second: number | 'end'): Promise<number> {
+  const thumb = sliderThumb(page);
+  await thumb.focus();
+  await page.keyboard.press('Home');
+  if (second === 'end') {
+    await page.keyboard.press('End');
+  } else {
+    // Page Up moves ten steps at a time.
+    for (let i = 0; i < Math.floor(second / 10); i++) await page.keyboard.press('PageUp');
+    for (let i = 0; i < second % 10; i++) await page.keyboard.press('ArrowRight');
+  }
+  const chosen = Number((await thumb.getAttribute('aria-valuenow')) ?? Number.NaN);
+  if (second !== 'end') expect(chosen).toBe(second);
+  expect(await thumb.getAttribute('aria-valuetext')).toBe(`${chosen} s`);
+  return chosen;
+}
+
+/** Taps process, waits for the result (closing the interstitial that follows it) and saves it. */
+async function composeAndSave(page: Page, logs: string[], variant: Variant, saveAs: string): Promise<string> {
+  const results = count(logs, 'processed');
+  await pressProcess(page, logs);
+  const message = page.getByTestId('error-message');
+  const outcome = await waitFor(
+    'the result',
+    async () => (count(logs, 'processed') > results ? 'result' : (await message.count()) > 0 ? `error: ${await message.textContent()}` : undefined),
+    120_000,
+  );
+  expect(outcome).toBe('result');
+  await page.getByTestId('result-view').waitFor();
+  if (variant === 'standard') {
+    const interstitial = page.getByTestId('test-ad-interstitial');
+    await interstitial.waitFor({ timeout: 10_000 });
+    await interstitial.getByTestId('test-ad-close').click();
+    await interstitial.waitFor({ state: 'detached' });
+  }
+  const download = page.waitForEvent('download');
+  await page.getByTestId('save-button').click();
+  const path = join(dir, saveAs);
+  await (await download).saveAs(path);
+  return path;
+}
+
+async function unlockPremium(page: Page): Promise<void> {
+  const unlock = page.getByTestId('unlock-power-button');
+  await waitFor('a loaded rewarded ad', async () => ((await unlock.isEnabled()) ? true : undefined), 20_000);
+  await unlock.click();
+  await page.getByRole('dialog').filter({ hasText: en.power_processing_title }).getByRole('button', { name: en.watch_video }).click();
+  const ad = page.getByTestId('test-ad-rewarded');
+  await ad.getByText('Reward granted').waitFor({ timeout: 15_000 });
+  await ad.getByTestId('test-ad-close').click();
+  await page.getByTestId('premium-icon-check').waitFor();
+}
+
+interface MemeCase {
+  readonly input: string;
+  /** The name the user's gallery gives the file. */
+  readonly name: string;
+  readonly make: (name: string) => string;
+  readonly second: number | 'end';
+  readonly expected: Expected;
+  /** What the chosen second becomes on the slider (its end, for 'end'). */
+  readonly sliderEnd?: number;
+  /** The file the meme is measured against, when it is not the picked one. */
+  readonly reference?: (picked: string) => string;
+}
+
+const fromSpec = (spec: SourceSpec) => (name: string) => makeSource(name, spec);
+const small = fromSpec({ seconds: 2, size: [160, 120] });
+
+let memes = 0;
+
+async function runMemeCase(page: Page, logs: string[], meme: MemeCase): Promise<void> {
+  const source = meme.make(meme.name);
+  await pick(page, logs, source);
+  const chosen = await chooseSecond(page, meme.second);
+  if (meme.sliderEnd !== undefined) expect(chosen).toBe(meme.sliderEnd);
+  const output = await composeAndSave(page, logs, meme.expected.variant, `meme-${++memes}.mp4`);
+  checkMeme(output, meme.reference?.(source) ?? source, meme.expected);
+}
+
+const standardCases: MemeCase[] = [
+  { input: 'portrait phone video 720x1280', name: 'portrait.mp4', make: fromSpec({ size: [720, 1280] }), second: 1, expected: { used: 1, variant: 'standard', portrait: true } },
+  {
+    input: 'landscape stored with a rotation of 90 degrees',
+    name: 'turned.mp4',
+    make: fromSpec({ size: [320, 180], rotation: 90 }),
+    second: 1,
+    expected: { used: 1, variant: 'standard', portrait: true },
+  },
+  { input: 'no audio track', name: 'screen recording.mp4', make: fromSpec({ audio: 'none', seconds: 4 }), second: 2, expected: { used: 2, variant: 'standard' } },
+  { input: '.mkv with VP9 and Opus', name: 'clip.mkv', make: fromSpec({ video: 'vp9', audio: 'opus' }), second: 1, expected: { used: 1, variant: 'standard' } },
+  { input: '.mp4 with HEVC', name: 'hevc.mp4', make: fromSpec({ video: 'hevc' }), second: 1, expected: { used: 1, variant: 'standard' } },
+  { input: 'variable frame rate', name: 'vfr.mp4', make: fromSpec({ rate: 30, variableRate: true }), second: 1, expected: { used: 1, variant: 'standard' } },
+  { input: '25 fps', name: '25fps.mp4', make: fromSpec({ rate: 25 }), second: 1, expected: { used: 1, variant: 'standard' } },
+  { input: '30 fps', name: '30fps.mp4', make: fromSpec({ rate: 30 }), second: 1, expected: { used: 1, variant: 'standard' } },
+  { input: '60 fps', name: '60fps.mp4', make: fromSpec({ rate: 60 }), second: 1, expected: { used: 1, variant: 'standard' } },
+  { input: 'odd size 641x361', name: 'odd.mkv', make: fromSpec({ size: [641, 361], video: 'vp9', audio: 'opus' }), second: 1, expected: { used: 1, variant: 'standard' } },
+  { input: 'tiny 160x120', name: 'tiny.mp4', make: small, second: 1, expected: { used: 1, variant: 'standard' } },
+  {
+    input: 'a 0.4 s video (slider without range)',
+    name: 'blink.mp4',
+    make: fromSpec({ seconds: 0.4 }),
+    second: 'end',
+    sliderEnd: 0,
+    expected: { used: 0, variant: 'standard' },
+  },
+  {
+    input: 'a 10 minute video',
+    name: 'long.mp4',
+    make: fromSpec({ seconds: 600, size: [160, 120], rate: 5, audioRate: 16000, silent: true }),
+    second: 300,
+    expected: { used: 300, variant: 'standard' },
+  },
+  { input: 'name with spaces', name: 'my summer holiday at the beach.mp4', make: small, second: 1, expected: { used: 1, variant: 'standard' } },
+  { input: 'name with accents', name: 'Café à São Paulo ñandú.mp4', make: small, second: 1, expected: { used: 1, variant: 'standard' } },
+  { input: 'name with emoji', name: '🎉 party 😂.mp4', make: small, second: 1, expected: { used: 1, variant: 'standard' } },
+  { input: 'name with a leading "-"', name: '-i evil.mp4', make: small, second: 1, expected: { used: 1, variant: 'standard' } },
+  { input: 'name "concat:a.mp4"', name: 'concat:a.mp4', make: small, second: 1, expected: { used: 1, variant: 'standard' } },
+  { input: 'name "http:x.mp4"', name: 'http:x.mp4', make: small, second: 1, expected: { used: 1, variant: 'standard' } },
+  { input: 'insert second 0', name: 'at zero.mp4', make: fromSpec({ seconds: 4 }), second: 0, expected: { used: 0, variant: 'standard' } },
+  {
+    // The slider reaches 6 on a 5.5 s video; the clip comes in where a second of the video is left.
+    input: 'insert second at the last second',
+    name: 'last second.mp4',
+    make: fromSpec({ seconds: 5.5 }),
+    second: 'end',
+    sliderEnd: 6,
+    expected: { used: 4, variant: 'standard' },
+  },
+  {
+    input: 'the clip running past the end',
+    name: 'past the end.mp4',
+    make: fromSpec({ seconds: 4 }),
+    second: 3,
+    expected: { used: 3, variant: 'standard' },
+  },
+  {
+    // An index at the front, the data cut short: the readable part becomes the meme.
+    input: 'an .mp4 cut short after its index',
+    name: 'cut after index.mp4',
+    make: (name) => {
+      const bytes = readFileSync(makeSource(`whole-${name}`, { seconds: 4, faststart: true }));
+      return writeInput(name, bytes.subarray(0, Math.floor(bytes.length * 0.6)));
+    },
+    reference: (cut) => {
+      const readable = join(dir, 'readable part.mp4');
+      ffmpeg(['-i', cut, '-c', 'copy', readable]);
+      return readable;
+    },
+    second: 1,
+    expected: { used: 1, variant: 'standard' },
+  },
+];
+
+const premiumCases: MemeCase[] = [
+  { input: 'no audio track', name: 'mute.mp4', make: fromSpec({ audio: 'none', seconds: 4 }), second: 2, expected: { used: 2, variant: 'premium' } },
+  {
+    input: 'landscape stored with a rotation of 90 degrees',
+    name: 'turned.mp4',
+    make: fromSpec({ size: [320, 180], rotation: 90 }),
+    second: 1,
+    expected: { used: 1, variant: 'premium', portrait: true },
+  },
+  { input: '.mkv with VP9 and Opus', name: 'clip.mkv', make: fromSpec({ video: 'vp9', audio: 'opus' }), second: 1, expected: { used: 1, variant: 'premium' } },
+  { input: '.mp4 with HEVC', name: 'hevc.mp4', make: fromSpec({ video: 'hevc' }), second: 1, expected: { used: 1, variant: 'premium' } },
+  { input: 'the clip running past the end', name: 'past.mp4', make: fromSpec({ seconds: 4 }), second: 3, expected: { used: 3, variant: 'premium' } },
+];
+
+describe('inputs that become a meme', () => {
+  let session: { context: BrowserContext; page: Page; logs: string[] };
+  beforeAll(async () => {
+    session = await openPage(app);
+    await session.page.getByTestId('start-view').waitFor({ timeout: 20_000 });
+  });
+  afterAll(async () => {
+    await session?.context.close();
+  });
+
+  it.each(standardCases)('standard list: $input', async (meme) => {
+    await runMemeCase(session.page, session.logs, meme);
+    expect(session.logs.filter((line) => line.startsWith('pageerror'))).toEqual([]);
+  });
+});
+
+describe('inputs that become a meme with premium', () => {
+  let session: { context: BrowserContext; page: Page; logs: string[] };
+  beforeAll(async () => {
+    session = await openPage(app);
+    await session.page.getByTestId('start-view').waitFor({ timeout: 20_000 });
+    await pick(session.page, session.logs, makeSource('first.mp4', { seconds: 2, size: [160, 120] }));
+    await unlockPremium(session.page);
+  });
+  afterAll(async () => {
+    await session?.context.close();
+  });
+
+  it.each(premiumCases)('premium list: $input', async (meme) => {
+    await runMemeCase(session.page, session.logs, meme);
+  });
+});
+
+interface RefusedCase {
+  readonly input: string;
+  readonly make: () => string;
+  /** The refusal dialog of the extension rule, or the message for a file that is no video. */
+  readonly refusal: 'dialog' | 'message';
+}
+
+const refusedCases: RefusedCase[] = [
+  { input: 'random bytes named .mp4', make: () => writeInput('noise.mp4', noise(64 * 1024, 7)), refusal: 'message' },
+  { input: 'a text file named .mp4', make: () => writeInput('notes.mp4', 'Shopping list: milk, bread, eggs.\n'.repeat(40)), refusal: 'message' },
+  { input: 'zero bytes', make: () => writeInput('empty.mp4', ''), refusal: 'message' },
+  {
+    // A recording that stopped before its index was written.
+    input: 'a truncated .mp4',
+    make: () => {
+      const bytes = readFileSync(makeSource('whole.mp4', { seconds: 3 }));
+      return writeInput('truncated.mp4', bytes.subarray(0, Math.floor(bytes.length / 2)));
+    },
+    refusal: 'message',
+  },
+  {
+    input: 'a PNG image renamed .mp4',
+    make: () => {
+      const png = join(dir, 'picture.png');
+      ffmpeg(['-f', 'lavfi', '-i', 'color=c=orange:s=64x48', '-frames:v', '1', png]);
+      return writeInput('picture.mp4', readFileSync(png));
+    },
+    refusal: 'message',
+  },
+  {
+    input: 'a JPEG image renamed .mp4',
+    make: () => {
+      const jpeg = join(dir, 'photo.jpg');
+      ffmpeg(['-f', 'lavfi', '-i', 'color=c=orange:s=64x48', '-frames:v', '1', jpeg]);
+      return writeInput('photo.mp4', readFileSync(jpeg));
+    },
+    refusal: 'message',
+  },
+  {
+    input: 'sound only in an .mp4',
+    make: () => {
+      const path = join(dir, 'voice note.mp4');
+      ffmpeg(['-f', 'lavfi', '-i', 'sine=duration=3', '-c:a', 'aac', path]);
+      return path;
+    },
+    refusal: 'message',
+  },
+  {
+    input: '"MP4" in capitals',
+    make: () => {
+      const path = join(dir, 'HOLIDAY.MP4');
+      copyFileSync(makeSource('capitals-source.mp4', { seconds: 2, size: [160, 120] }), path);
+      return path;
+    },
+    refusal: 'dialog',
+  },
+];
+
+describe('inputs that are refused, in Spanish, leaving the screen as it was', () => {
+  let session: { context: BrowserContext; page: Page; logs: string[] };
+  let kept: string;
+  beforeAll(async () => {
+    session = await openPage(app, { locale: 'es-ES' });
+    await session.page.getByTestId('start-view').waitFor({ timeout: 20_000 });
+    kept = makeSource('kept.mp4', { seconds: 5 });
+    await pick(session.page, session.logs, kept);
+    await chooseSecond(session.page, 2);
+  });
+  afterAll(async () => {
+    await session?.context.close();
+  });
+
+  it.each(refusedCases)('$input', async ({ make, refusal }) => {
+    const { page } = session;
+    const path = make();
+    await pickFile(page, path);
+    if (refusal === 'dialog') {
+      const dialog = page.getByRole('dialog');
+      await dialog.waitFor();
+      expect(await dialog.textContent()).toContain(es.invalid_format);
+      expect(await dialog.textContent()).toContain(es.valid_video_formats);
+      await dialog.getByRole('button', { name: es.close }).click();
+      await dialog.waitFor({ state: 'detached' });
+    } else {
+      const message = page.getByTestId('error-message');
+      await message.waitFor({ timeout: 30_000 });
+      expect(await message.textContent()).toContain(es.error_not_a_video);
+      await message.getByRole('button').click();
+      await message.waitFor({ state: 'detached' });
+    }
+    // The earlier video is still the one shown and the one the slider spans.
+    await page.getByTestId('preview-view').waitFor();
+    expect(await page.getByTestId('waiting-view').count()).toBe(0);
+    expect(await sliderThumb(page).getAttribute('aria-valuemax')).toBe('5');
+  });
+
+  it('and the video shown is still the one a meme is made of', async () => {
+    const { page, logs } = session;
+    await chooseSecond(page, 2);
+    const output = await composeAndSave(page, logs, 'standard', 'after-refusals.mp4');
+    checkMeme(output, kept, { used: 2, variant: 'standard' });
+  });
+});
