@@ -8,10 +8,12 @@ import { ProbeError } from '../src/platform/media_engine/types';
 import {
   centre,
   grayFrame,
+  makeTurnedVideo,
   makeVideo,
   makeWorkspace,
   meanAbsoluteDifference,
   meanVolume,
+  shownTopColour,
   stageAssets,
   streamsOf,
   type StagedAssets,
@@ -142,9 +144,33 @@ describe('NativeMediaEngine', () => {
     expect((await readdir(workspace.dir)).filter((name) => name.includes('partial'))).toEqual([]);
   });
 
-  it('probes the duration in milliseconds', async () => {
+  it('probes the duration in milliseconds and the streams', async () => {
     const info = await engine.probe(source);
     expect(info.duration).toBeCloseTo(sourceSeconds * 1000, -2);
+    expect(info.streams).toEqual([
+      { type: 'video', codec: 'h264', width: 320, height: 240, rotation: 0 },
+      { type: 'audio', codec: 'aac' },
+    ]);
+  });
+
+  it('probes a video without a sound track: only a picture stream', async () => {
+    const silent = await makeVideo(workspace.files.join(workspace.dir, 'silent.mp4'), 2, { audio: false });
+    const info = await engine.probe(silent);
+    expect(info.duration).toBeCloseTo(2000, -2);
+    expect(info.streams?.map((stream) => stream.type)).toEqual(['video']);
+  });
+
+  it.each([
+    // FFmpeg writes its "rotate" tag into the display matrix as a counter-clockwise turn.
+    { tag: 270, rotation: 90, top: 'red' },
+    { tag: 90, rotation: 270, top: 'blue' },
+  ])('probes a picture stored turned (rotate tag $tag) as turned $rotation degrees clockwise when shown', async ({ tag, rotation, top }) => {
+    const turned = await makeTurnedVideo(workspace.files.join(workspace.dir, `turned_${tag}.mp4`), tag);
+    const [video] = (await engine.probe(turned)).streams ?? [];
+    // The stored size: the turn is reported apart.
+    expect(video).toEqual({ type: 'video', codec: 'h264', width: 320, height: 240, rotation });
+    // The picture is red on the left and blue on the right: a clockwise quarter turn brings the left to the top.
+    expect(await shownTopColour(turned)).toBe(top);
   });
 
   it.each([

@@ -34,18 +34,45 @@ export async function makeWorkspace(): Promise<Workspace> {
   return { dir, files: new NodeFileSystem(dir), remove: () => rm(dir, { recursive: true, force: true }) };
 }
 
-/** A moving test picture with a very quiet tone, so that a mixed-in clip stands out. */
-export async function makeVideo(path: string, seconds = 4): Promise<string> {
+/** A moving test picture with a very quiet tone, so that a mixed-in clip stands out; or without any sound. */
+export async function makeVideo(path: string, seconds = 4, options: { audio?: boolean } = {}): Promise<string> {
+  const audio = options.audio ?? true;
   await ffmpeg([
     '-v', 'error', '-y',
     '-f', 'lavfi', '-i', `testsrc2=size=${frameWidth}x${frameHeight}:rate=25:duration=${seconds}`,
-    '-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=44100:duration=${seconds}`,
-    '-af', 'volume=0.02',
+    ...(audio ? ['-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=44100:duration=${seconds}`, '-af', 'volume=0.02'] : []),
     '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p',
-    '-c:a', 'aac', '-ac', '2',
+    ...(audio ? ['-c:a', 'aac', '-ac', '2'] : []),
     path,
   ]);
   return path;
+}
+
+/**
+ * A picture red on its left half and blue on its right, stored with a display rotation
+ * (FFmpeg's "rotate" stream tag, which it writes into the display matrix).
+ */
+export async function makeTurnedVideo(path: string, rotateTag: number): Promise<string> {
+  const plain = `${path}.plain.mp4`;
+  await ffmpeg([
+    '-v', 'error', '-y',
+    '-f', 'lavfi', '-i', `color=red:size=${frameWidth / 2}x${frameHeight}:duration=1[l];color=blue:size=${frameWidth / 2}x${frameHeight}:duration=1[r];[l][r]hstack=inputs=2`,
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', plain,
+  ]);
+  await ffmpeg(['-v', 'error', '-y', '-i', plain, '-c', 'copy', '-metadata:s:v:0', `rotate=${rotateTag}`, path]);
+  await rm(plain, { force: true });
+  return path;
+}
+
+/** Colour at the top centre of the first frame as FFmpeg shows it (turned by its display matrix). */
+export async function shownTopColour(path: string): Promise<'red' | 'blue' | 'other'> {
+  const { stdout } = await ffmpeg(['-v', 'error', '-i', path, '-frames:v', '1', '-vf', 'scale=2:2', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-']);
+  // The 2 x 2 picture's top row, averaged.
+  const [r1 = 0, g1 = 0, b1 = 0, r2 = 0, g2 = 0, b2 = 0] = stdout;
+  const [r, g, b] = [(r1 + r2) / 2, (g1 + g2) / 2, (b1 + b2) / 2];
+  if (r > 150 && b < 100 && g < 100) return 'red';
+  if (b > 150 && r < 100 && g < 100) return 'blue';
+  return 'other';
 }
 
 async function makeStandInClip(path: string): Promise<void> {

@@ -4,25 +4,38 @@ import { dirname, join } from 'node:path';
 import type { Plugin } from 'vite';
 
 const require = createRequire(import.meta.url);
-// The package exports only its entry files; the ESM build sits beside the UMD one.
-const coreDir = join(dirname(require.resolve('@ffmpeg/core')), '..', 'esm');
-const coreFiles = ['ffmpeg-core.js', 'ffmpeg-core.wasm'];
 
-/** Ships the media engine's core from our own origin: no CDN at run time. */
+// The packages export only their entry files; the ESM builds sit beside the UMD ones.
+function esmDir(pkg: string): string {
+  return join(dirname(require.resolve(pkg)), '..', 'esm');
+}
+
+/** Served path under the app's root, and where the file comes from. */
+const coreFiles: { readonly served: string; readonly source: string }[] = [
+  // The single-threaded core, for pages without cross-origin isolation, and for probes.
+  ...['ffmpeg-core.js', 'ffmpeg-core.wasm'].map((name) => ({ served: `ffmpeg/${name}`, source: join(esmDir('@ffmpeg/core'), name) })),
+  // The threaded core and the script each of its threads runs.
+  ...['ffmpeg-core.js', 'ffmpeg-core.wasm', 'ffmpeg-core.worker.js'].map((name) => ({
+    served: `ffmpeg/mt/${name}`,
+    source: join(esmDir('@ffmpeg/core-mt'), name),
+  })),
+];
+
+/** Ships the media engine's cores from our own origin: no CDN at run time. */
 export function ffmpegCore(): Plugin {
   return {
     name: 'quorvex-ffmpeg-core',
     configureServer(server) {
       server.middlewares.use((req, res, next) => {
-        const name = coreFiles.find((file) => req.url === `/ffmpeg/${file}`);
-        if (!name) return next();
-        res.setHeader('Content-Type', name.endsWith('.wasm') ? 'application/wasm' : 'text/javascript');
-        res.end(readFileSync(join(coreDir, name)));
+        const file = coreFiles.find(({ served }) => req.url === `/${served}`);
+        if (!file) return next();
+        res.setHeader('Content-Type', file.served.endsWith('.wasm') ? 'application/wasm' : 'text/javascript');
+        res.end(readFileSync(file.source));
       });
     },
     generateBundle() {
-      for (const name of coreFiles) {
-        this.emitFile({ type: 'asset', fileName: `ffmpeg/${name}`, source: readFileSync(join(coreDir, name)) });
+      for (const { served, source } of coreFiles) {
+        this.emitFile({ type: 'asset', fileName: served, source: readFileSync(source) });
       }
     },
   };

@@ -1,14 +1,65 @@
 // Browser side only: the native engine is imported from ./node, so no node: module reaches the app's bundle.
 import type { VirtualFileSystem } from '../files/web';
+import { compileCore, FFmpegCoreLauncher, type CoreFiles, type CoreKind, type FFmpegClient } from './core_launcher';
+import workerScript from './ffmpeg_worker?worker&url';
 import type { MediaEngineFactory } from './types';
 import { WebMediaEngine } from './web';
 
-export type { MediaEngine, MediaEngineFactory, MediaInformation } from './types';
+export type { MediaEngine, MediaEngineFactory, MediaInformation, StreamInformation } from './types';
 export { ProbeError } from './types';
 export { parseProgress, progressRatio } from './log_progress';
 export { WebMediaEngine } from './web';
 
-/** Engines on FFmpeg compiled to WebAssembly; the FFmpeg module itself is fetched only when an engine is first used. */
+/** Performance marks: an engine's core is ready to run; the app's engine is warm (for the benchmark). */
+export const engineReadyMark = 'media-engine-ready';
+export const engineWarmMark = 'media-engine-warm';
+
+/**
+ * Runs the task once the page has painted and is idle, so that loading the engine never delays
+ * the first picture; a page in the background (no frames) starts it after a second anyway.
+ */
+export function afterFirstPaint(task: () => void): void {
+  let started = false;
+  const start = () => {
+    if (started) return;
+    started = true;
+    task();
+  };
+  const whenIdle = () => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(start, { timeout: 500 });
+    else setTimeout(start, 0);
+  };
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(whenIdle, 0));
+  setTimeout(start, 1000);
+}
+
+function coreFiles(kind: CoreKind): CoreFiles {
+  // Both cores are served from our own origin, under ffmpeg/.
+  const at = (path: string) => new URL(path, document.baseURI).href;
+  if (kind === 'threaded') {
+    return { coreURL: at('ffmpeg/mt/ffmpeg-core.js'), wasmURL: at('ffmpeg/mt/ffmpeg-core.wasm'), workerURL: at('ffmpeg/mt/ffmpeg-core.worker.js') };
+  }
+  return { coreURL: at('ffmpeg/ffmpeg-core.js'), wasmURL: at('ffmpeg/ffmpeg-core.wasm') };
+}
+
+async function createClient(): Promise<FFmpegClient> {
+  const { FFmpeg } = await import('@ffmpeg/ffmpeg');
+  return new FFmpeg();
+}
+
+/**
+ * Engines on FFmpeg compiled to WebAssembly. They share one launcher: each core is compiled once
+ * per session and every engine's worker only instantiates it, which keeps a probe's engine light.
+ */
 export function createWebMediaEngineFactory(files: VirtualFileSystem): MediaEngineFactory {
-  return () => new WebMediaEngine(files);
+  const launcher = new FFmpegCoreLauncher({
+    files: coreFiles,
+    workerURL: new URL(workerScript, document.baseURI).href,
+    createClient,
+    compile: compileCore,
+    ...(typeof navigator !== 'undefined' && navigator.locks ? { locks: navigator.locks } : {}),
+  });
+  const onReady = (kind: CoreKind) => performance.mark(engineReadyMark, { detail: kind });
+  const onWarm = () => performance.mark(engineWarmMark);
+  return () => new WebMediaEngine(files, { launcher, whenIdle: afterFirstPaint, onReady, onWarm, warmUp: true });
 }

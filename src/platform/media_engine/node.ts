@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { rename, rm } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
+import { parseProbeReport, probeArguments } from './probe_report';
 import { cancelledCode, SerialQueue } from './serial_queue';
 import { ProbeError, type MediaEngine, type MediaEngineFactory, type MediaInformation } from './types';
 
@@ -113,21 +114,9 @@ export class NativeMediaEngine implements MediaEngine {
   private async probeNow(path: string): Promise<MediaInformation> {
     this.checkUsable();
     // "file:" keeps any path from being read as another protocol.
-    const { code, stdout, stderr } = await this.spawn(
-      this.ffprobe,
-      ['-v', 'error', '-print_format', 'json', '-show_format', `file:${path}`],
-      { log: true },
-    );
+    const { code, stdout, stderr } = await this.spawn(this.ffprobe, probeArguments(`file:${path}`), { log: true });
     if (code !== 0) throw new ProbeError(`not a media file: ${path} (${stderr.trim() || `code ${code}`})`);
-    let seconds = Number.NaN;
-    try {
-      const report = JSON.parse(stdout) as { format?: { duration?: string } };
-      seconds = Number.parseFloat(report.format?.duration ?? '');
-    } catch {
-      // Unreadable report: treated as no duration below.
-    }
-    if (!Number.isFinite(seconds) || seconds < 0) throw new ProbeError(`no duration in ${path}`);
-    return { duration: seconds * 1000 };
+    return parseProbeReport(stdout, path);
   }
 
   private checkUsable(): void {

@@ -3,11 +3,11 @@ export interface StreamInformation {
   readonly codec?: string;
   readonly width?: number;
   readonly height?: number;
-  /** Degrees the picture is turned when shown (display matrix), 0 when upright. */
+  /** Degrees the picture is turned clockwise when shown (display matrix), in [0, 360): 0 when upright. Video streams only. */
   readonly rotation?: number;
 }
 
-/** What a probe reports: "duration" in milliseconds, and the streams when known. */
+/** What a probe reports: "duration" in milliseconds when the container knows it, and the streams. */
 export interface MediaInformation {
   readonly duration?: number;
   readonly streams?: readonly StreamInformation[];

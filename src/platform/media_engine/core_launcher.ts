@@ -1,0 +1,281 @@
+import type { LogEvent, ProgressEvent } from '@ffmpeg/ffmpeg';
+import type { CoreLoadConfig } from './worker_handler';
+
+/** FFmpeg's two WebAssembly builds: with threads (needs SharedArrayBuffer) and without. */
+export type CoreKind = 'threaded' | 'single';
+
+/** Threads only where the page may share memory with its workers. */
+export function chooseCore(scope: { readonly crossOriginIsolated?: boolean; readonly SharedArrayBuffer?: unknown }): CoreKind {
+  return scope.crossOriginIsolated === true && typeof scope.SharedArrayBuffer === 'function' ? 'threaded' : 'single';
+}
+
+export interface Timers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export const realTimers: Timers = {
+  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
+};
+
+/** The worker went away without being told to: killed, out of memory, crashed. */
+export class WorkerGoneError extends Error {
+  override readonly name = 'WorkerGoneError';
+}
+
+/** One loaded FFmpeg worker. Every call rejects with WorkerGoneError once the worker has died. */
+export interface CoreWorker {
+  readonly kind: CoreKind;
+  exec(args: string[]): Promise<number>;
+  ffprobe(args: string[]): Promise<number>;
+  /** Mounts Blobs read-only at a directory (read by slices when FFmpeg asks, never copied). */
+  mount(directory: string, files: { name: string; data: Blob }[]): Promise<void>;
+  unmount(directory: string): Promise<void>;
+  createDir(path: string): Promise<void>;
+  deleteDir(path: string): Promise<void>;
+  deleteFile(path: string): Promise<void>;
+  readText(path: string): Promise<string>;
+  /** The file's bytes copied out once, as a Blob. */
+  readBlob(path: string): Promise<Blob>;
+  onLog(listener: (line: string) => void): () => void;
+  /** Any sign of life while a command runs: a log line or a progress report. */
+  onActivity(listener: () => void): () => void;
+  /** Settles when the worker has died without terminate() being called. */
+  readonly gone: Promise<void>;
+  terminate(): void;
+}
+
+/** Starts workers; shared by every engine of the app, so that each core is compiled once. */
+export interface CoreLauncher {
+  /** The core that runs commands: threaded while the page allows it and threads have not failed. */
+  runCore(): CoreKind;
+  /** Threads failed here: every later run of the session takes the single-threaded core. */
+  giveUpThreads(): void;
+  launch(kind: CoreKind): Promise<CoreWorker>;
+  /** Compiles a core ahead of its first launch. */
+  warm(kind: CoreKind): Promise<void>;
+}
+
+/** What the engine uses of @ffmpeg/ffmpeg's FFmpeg class. */
+export interface FFmpegClient {
+  load(config: CoreLoadConfig & { classWorkerURL: string }): Promise<unknown>;
+  exec(args: string[]): Promise<number>;
+  ffprobe(args: string[]): Promise<number>;
+  on(event: 'log', callback: (event: LogEvent) => void): void;
+  on(event: 'progress', callback: (event: ProgressEvent) => void): void;
+  terminate(): void;
+  mount(fsType: string, options: { blobs: { name: string; data: Blob }[] }, mountPoint: string): Promise<boolean>;
+  unmount(mountPoint: string): Promise<boolean>;
+  readFile(path: string, encoding?: string): Promise<unknown>;
+  deleteFile(path: string): Promise<boolean>;
+  createDir(path: string): Promise<boolean>;
+  deleteDir(path: string): Promise<boolean>;
+}
+
+export interface CoreFiles {
+  readonly coreURL: string;
+  readonly wasmURL: string;
+  readonly workerURL?: string;
+}
+
+export interface FFmpegCoreLauncherOptions {
+  /** Where each core's files are served (our own origin). */
+  readonly files: (kind: CoreKind) => CoreFiles;
+  /** The engine's worker script. */
+  readonly workerURL: string;
+  readonly createClient: () => Promise<FFmpegClient>;
+  /** Compiles a core once for all its workers; undefined leaves the fetch to each worker. */
+  readonly compile?: (wasmURL: string) => Promise<WebAssembly.Module | undefined>;
+  /** Lets the page notice a worker's death at once; without it only the engine's watchdog does. */
+  readonly locks?: Pick<LockManager, 'request'>;
+  /** Most threads FFmpeg counts on for its own pools. */
+  readonly threads?: number;
+  readonly preferred?: CoreKind;
+  readonly loadTimeoutMs?: number;
+  readonly timers?: Timers;
+}
+
+/** Compiles while the bytes arrive; a server that sends the wrong type gets the slower path. */
+export async function compileCore(wasmURL: string): Promise<WebAssembly.Module> {
+  if (typeof WebAssembly.compileStreaming === 'function') {
+    try {
+      return await WebAssembly.compileStreaming(fetch(wasmURL));
+    } catch (error) {
+      if (!(error instanceof TypeError)) throw error;
+    }
+  }
+  const response = await fetch(wasmURL);
+  if (!response.ok) throw new Error(`the engine core could not be loaded (HTTP ${response.status})`);
+  return WebAssembly.compile(await response.arrayBuffer());
+}
+
+// Four threads already keep the threaded core's main thread, its bottleneck, busy.
+const defaultThreads = 4;
+let launched = 0;
+
+export class FFmpegCoreLauncher implements CoreLauncher {
+  private readonly modules = new Map<CoreKind, Promise<WebAssembly.Module | undefined>>();
+  private readonly timers: Timers;
+  private threadsFailed = false;
+
+  constructor(private readonly options: FFmpegCoreLauncherOptions) {
+    this.timers = options.timers ?? realTimers;
+  }
+
+  runCore(): CoreKind {
+    const preferred = this.options.preferred ?? chooseCore(globalThis);
+    return this.threadsFailed ? 'single' : preferred;
+  }
+
+  giveUpThreads(): void {
+    this.threadsFailed = true;
+  }
+
+  warm(kind: CoreKind): Promise<void> {
+    return this.module(kind).then(() => undefined);
+  }
+
+  async launch(kind: CoreKind): Promise<CoreWorker> {
+    const module = await this.module(kind);
+    const client = await this.options.createClient();
+    const lock = this.options.locks ? `media-engine-${Math.random().toString(36).slice(2)}-${++launched}` : undefined;
+    const worker = new LaunchedWorker(kind, client);
+    const config = {
+      ...this.options.files(kind),
+      classWorkerURL: this.options.workerURL,
+      ...(module ? { module } : {}),
+      ...(kind === 'threaded' ? { threads: this.options.threads ?? defaultThreads } : {}),
+      ...(lock ? { lock } : {}),
+    };
+    let timer: unknown;
+    const timedOut = new Promise<never>((_, reject) => {
+      timer = this.timers.setTimeout(() => reject(new Error('the engine core did not load in time')), this.options.loadTimeoutMs ?? 60_000);
+    });
+    try {
+      await Promise.race([client.load(config), timedOut]);
+    } catch (error) {
+      worker.terminate();
+      throw error;
+    } finally {
+      this.timers.clearTimeout(timer);
+    }
+    // The worker took the lock while loading: it is ours once the worker has gone.
+    if (lock) this.options.locks?.request(lock, () => worker.died()).catch(() => undefined);
+    return worker;
+  }
+
+  private module(kind: CoreKind): Promise<WebAssembly.Module | undefined> {
+    let module = this.modules.get(kind);
+    if (!module) {
+      const compile = this.options.compile;
+      module = compile ? compile(this.options.files(kind).wasmURL) : Promise.resolve(undefined);
+      const created = module;
+      created.catch(() => {
+        if (this.modules.get(kind) === created) this.modules.delete(kind);
+      });
+      this.modules.set(kind, created);
+    }
+    return module;
+  }
+}
+
+class LaunchedWorker implements CoreWorker {
+  readonly gone: Promise<void>;
+  private markGone: () => void = () => undefined;
+  private terminated = false;
+  private hasGone = false;
+  private readonly logListeners = new Set<(line: string) => void>();
+  private readonly activityListeners = new Set<() => void>();
+
+  constructor(
+    readonly kind: CoreKind,
+    private readonly client: FFmpegClient,
+  ) {
+    this.gone = new Promise<void>((resolve) => (this.markGone = resolve));
+    client.on('log', ({ message }) => {
+      for (const listener of this.logListeners) listener(message);
+      this.active();
+    });
+    client.on('progress', () => this.active());
+  }
+
+  /** The lock came free: the worker is dead, unless we ended it ourselves. */
+  died(): void {
+    if (this.terminated) return;
+    this.terminated = true;
+    this.hasGone = true;
+    // Rejects whatever the client still waits for; the worker itself is gone already.
+    this.client.terminate();
+    this.markGone();
+  }
+
+  exec(args: string[]): Promise<number> {
+    return this.guard(this.client.exec(args));
+  }
+
+  ffprobe(args: string[]): Promise<number> {
+    return this.guard(this.client.ffprobe(args));
+  }
+
+  async mount(directory: string, files: { name: string; data: Blob }[]): Promise<void> {
+    await this.guard(this.client.mount('WORKERFS', { blobs: files }, directory));
+  }
+
+  async unmount(directory: string): Promise<void> {
+    await this.guard(this.client.unmount(directory));
+  }
+
+  async createDir(path: string): Promise<void> {
+    await this.guard(this.client.createDir(path));
+  }
+
+  async deleteDir(path: string): Promise<void> {
+    await this.guard(this.client.deleteDir(path));
+  }
+
+  async deleteFile(path: string): Promise<void> {
+    await this.guard(this.client.deleteFile(path));
+  }
+
+  async readText(path: string): Promise<string> {
+    return String(await this.guard(this.client.readFile(path, 'utf8')));
+  }
+
+  async readBlob(path: string): Promise<Blob> {
+    const data = await this.guard(this.client.readFile(path, 'blob'));
+    if (data instanceof Blob) return data;
+    if (data instanceof Uint8Array) return new Blob([data as Uint8Array<ArrayBuffer>]);
+    throw new Error(`the engine returned no bytes for ${path}`);
+  }
+
+  onLog(listener: (line: string) => void): () => void {
+    this.logListeners.add(listener);
+    return () => this.logListeners.delete(listener);
+  }
+
+  onActivity(listener: () => void): () => void {
+    this.activityListeners.add(listener);
+    return () => this.activityListeners.delete(listener);
+  }
+
+  terminate(): void {
+    this.terminated = true;
+    this.client.terminate();
+  }
+
+  private active(): void {
+    for (const listener of this.activityListeners) listener();
+  }
+
+  private guard<T>(call: Promise<T>): Promise<T> {
+    const goneError = () => new WorkerGoneError('the media engine worker has gone');
+    const gone = this.gone.then((): never => {
+      throw goneError();
+    });
+    const checked = call.catch((error: unknown) => {
+      throw this.hasGone ? goneError() : error;
+    });
+    return Promise.race([checked, gone]);
+  }
+}

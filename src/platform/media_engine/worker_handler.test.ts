@@ -1,0 +1,162 @@
+import { describe, expect, it } from 'vitest';
+import { createWorkerHandler, type CoreFS, type CoreOverrides, type CoreThreadPool, type FFmpegCore, type WorkerScope } from './worker_handler';
+
+// The smallest valid WebAssembly module: enough to be instantiated for real.
+const emptyModule = new WebAssembly.Module(new Uint8Array([0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00]));
+
+class FakeCore implements FFmpegCore {
+  ret = 0;
+  resets = 0;
+  readonly calls: string[][] = [];
+  execScript: (args: string[]) => void = () => undefined;
+  readonly nodes = new Map<string, { contents?: unknown; usedBytes?: unknown }>();
+  readonly fileReads: string[] = [];
+  readonly FS: CoreFS;
+  PThread?: CoreThreadPool;
+
+  constructor() {
+    this.FS = {
+      mkdir: () => undefined,
+      rmdir: () => undefined,
+      unlink: () => undefined,
+      mount: () => undefined,
+      unmount: () => undefined,
+      readFile: (path) => {
+        this.fileReads.push(path);
+        return new TextEncoder().encode('via readFile');
+      },
+      lookupPath: (path) => {
+        const node = this.nodes.get(path);
+        if (!node) throw new Error(`ENOENT ${path}`);
+        return { node };
+      },
+      filesystems: { WORKERFS: {} },
+    };
+  }
+  exec(...args: string[]): number {
+    this.calls.push(args);
+    this.execScript(args);
+    return 0;
+  }
+  ffprobe(...args: string[]): number {
+    this.calls.push(args);
+    return 0;
+  }
+  reset(): void {
+    this.resets += 1;
+    this.ret = -1;
+  }
+  setTimeout(): void {}
+  setLogger(): void {}
+  setProgress(): void {}
+}
+
+function setUp({ hardwareConcurrency = 16, withLocks = true } = {}) {
+  const posted: { message: unknown; transfer?: Transferable[] }[] = [];
+  const events: string[] = [];
+  const core = new FakeCore();
+  let overrides: CoreOverrides | undefined;
+  const scope: WorkerScope = {
+    navigator: {
+      hardwareConcurrency,
+      ...(withLocks
+        ? {
+            locks: {
+              request: ((name: string, callback: () => Promise<unknown>) => {
+                events.push(`lock ${name}`);
+                return callback();
+              }) as unknown as LockManager['request'],
+            },
+          }
+        : {}),
+    },
+    postMessage: (message, transfer) => posted.push({ message, transfer }),
+  };
+  const handle = createWorkerHandler(scope, async (url) => {
+    events.push(`import ${url}`);
+    return async (given) => {
+      overrides = given;
+      if (given.instantiateWasm) {
+        await new Promise<void>((resolve) => given.instantiateWasm?.({}, () => resolve()));
+        events.push('instantiated');
+      }
+      return core;
+    };
+  });
+  const reply = (id: number) => posted.map((entry) => entry.message as { id?: number; type: string; data: unknown }).find((message) => message.id === id);
+  return { handle, scope, core, events, posted, reply, overrides: () => overrides };
+}
+
+const load = { coreURL: 'http://app.test/ffmpeg/mt/ffmpeg-core.js', wasmURL: 'http://app.test/ffmpeg/mt/ffmpeg-core.wasm', workerURL: 'http://app.test/ffmpeg/mt/ffmpeg-core.worker.js' };
+
+describe('the engine worker', () => {
+  it('holds its lock, then loads the core on the shared module, telling the core where its files are', async () => {
+    const { handle, events, reply, overrides } = setUp();
+    await handle({ id: 1, type: 'LOAD', data: { ...load, module: emptyModule, lock: 'media-engine-x' } });
+    expect(reply(1)).toEqual({ id: 1, type: 'LOAD', data: true });
+    expect(events).toEqual(['lock media-engine-x', `import ${load.coreURL}`, 'instantiated']);
+    const address = overrides()?.mainScriptUrlOrBlob as string;
+    expect(address.startsWith(`${load.coreURL}#`)).toBe(true);
+    expect(JSON.parse(atob(address.slice(address.indexOf('#') + 1)))).toEqual({ wasmURL: load.wasmURL, workerURL: load.workerURL });
+  });
+
+  it('loads without a lock where the browser has no lock manager', async () => {
+    const { handle, reply } = setUp({ withLocks: false });
+    await handle({ id: 1, type: 'LOAD', data: { ...load, lock: 'media-engine-x' } });
+    expect(reply(1)?.type).toBe('LOAD');
+  });
+
+  it.each([
+    [16, 4, 4],
+    [2, 4, 2],
+    [16, undefined, 16],
+  ])('with %i processors and a limit of %s, lets FFmpeg count %i', async (processors, threads, counted) => {
+    const { handle, scope } = setUp({ hardwareConcurrency: processors });
+    await handle({ id: 1, type: 'LOAD', data: { ...load, ...(threads ? { threads } : {}) } });
+    expect(scope.navigator.hardwareConcurrency).toBe(counted);
+  });
+
+  it('refuses a thread once the pool is empty instead of waiting for a worker that cannot load', async () => {
+    const { handle, core, posted } = setUp();
+    const pool = { unusedWorkers: ['spare'], getNewWorker: () => pool.unusedWorkers.pop() };
+    core.PThread = pool;
+    await handle({ id: 1, type: 'LOAD', data: load });
+    expect(core.PThread.getNewWorker()).toBe('spare');
+    expect(core.PThread.getNewWorker()).toBeUndefined();
+    expect(posted.map((entry) => entry.message)).toContainEqual({ type: 'LOG', data: { type: 'stderr', message: 'media engine: no thread left in the pool' } });
+  });
+
+  it('reads an output out once, as a Blob of the bytes written, without copying it first', async () => {
+    const { handle, core, reply } = setUp();
+    await handle({ id: 1, type: 'LOAD', data: load });
+    const contents = new Uint8Array(16);
+    contents.set(new TextEncoder().encode('merge'));
+    core.nodes.set('/out/1.mp4', { contents, usedBytes: 5 });
+    await handle({ id: 2, type: 'READ_FILE', data: { path: '/out/1.mp4', encoding: 'blob' } });
+    const blob = reply(2)?.data as Blob;
+    expect(blob).toBeInstanceOf(Blob);
+    expect(await blob.text()).toBe('merge');
+    expect(core.fileReads).toEqual([]);
+  });
+
+  it('runs a command, answers with its code and resets the core, also when the command throws', async () => {
+    const { handle, core, reply } = setUp();
+    await handle({ id: 1, type: 'LOAD', data: load });
+    core.execScript = () => (core.ret = 0);
+    await handle({ id: 2, type: 'EXEC', data: { args: ['-i', 'a', 'b'] } });
+    expect(reply(2)).toEqual({ id: 2, type: 'EXEC', data: 0 });
+    core.execScript = () => {
+      throw new Error('RuntimeError: unreachable');
+    };
+    await handle({ id: 3, type: 'EXEC', data: { args: ['-i', 'a', 'b'] } });
+    expect(reply(3)).toEqual({ id: 3, type: 'ERROR', data: 'Error: RuntimeError: unreachable' });
+    expect(core.calls).toEqual([['-i', 'a', 'b'], ['-i', 'a', 'b']]);
+    expect(core.resets).toBe(2);
+  });
+
+  it('answers anything before the load with an error', async () => {
+    const { handle, reply } = setUp();
+    await handle({ id: 7, type: 'EXEC', data: { args: [] } });
+    expect(reply(7)?.type).toBe('ERROR');
+  });
+});

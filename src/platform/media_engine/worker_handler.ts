@@ -1,0 +1,216 @@
+/**
+ * The inside of the engine's worker: loads an FFmpeg core and answers the messages of
+ * @ffmpeg/ffmpeg's FFmpeg class ({ id, type, data } in, the same id back, or an ERROR).
+ * Kept apart from the worker's entry so that it can be driven without a worker.
+ */
+
+/** What LOAD carries: the core's files, and what this engine adds. */
+export interface CoreLoadConfig {
+  readonly coreURL: string;
+  readonly wasmURL: string;
+  /** The threaded core's thread script. */
+  readonly workerURL?: string;
+  /** Compiled once by the page and shared by every worker, so that a load only instantiates. */
+  readonly module?: WebAssembly.Module;
+  /** Most processors FFmpeg may count (its "auto" thread counts follow); threaded core only. */
+  readonly threads?: number;
+  /** Held for the worker's whole life: the page learns of the worker's death when it is freed. */
+  readonly lock?: string;
+}
+
+interface MemoryNode {
+  contents?: unknown;
+  usedBytes?: unknown;
+}
+
+/** The part of Emscripten's FS the handler uses. */
+export interface CoreFS {
+  mkdir(path: string): void;
+  rmdir(path: string): void;
+  unlink(path: string): void;
+  readFile(path: string, options?: { encoding?: string }): Uint8Array | string;
+  mount(type: unknown, options: unknown, mountPoint: string): void;
+  unmount(mountPoint: string): void;
+  lookupPath(path: string): { node: MemoryNode };
+  readonly filesystems: Record<string, unknown>;
+}
+
+/** Emscripten's thread pool, on the threaded core only. */
+export interface CoreThreadPool {
+  unusedWorkers: unknown[];
+  getNewWorker(): unknown;
+}
+
+export interface FFmpegCore {
+  readonly FS: CoreFS;
+  readonly ret: number;
+  readonly PThread?: CoreThreadPool;
+  exec(...args: string[]): number;
+  ffprobe(...args: string[]): number;
+  reset(): void;
+  setTimeout(timeout: number): void;
+  setLogger(logger: (log: { type: string; message: string }) => void): void;
+  setProgress(handler: (progress: { progress: number; time: number }) => void): void;
+}
+
+export interface CoreOverrides {
+  mainScriptUrlOrBlob: string;
+  instantiateWasm?: (imports: WebAssembly.Imports, receive: (instance: WebAssembly.Instance, module: WebAssembly.Module) => void) => object;
+}
+
+export type CoreFactory = (overrides: CoreOverrides) => Promise<FFmpegCore>;
+
+/** What the handler reaches of the worker it runs in. */
+export interface WorkerScope {
+  readonly navigator: { readonly hardwareConcurrency: number; readonly locks?: Pick<LockManager, 'request'> };
+  postMessage(message: unknown, transfer?: Transferable[]): void;
+}
+
+export interface WorkerMessage {
+  readonly id?: number;
+  readonly type: string;
+  readonly data?: unknown;
+}
+
+/**
+ * FFmpeg sizes its thread pools from the processor count. The threaded core has a fixed pool
+ * of 32 thread workers; a command that wants more waits for a new worker to load, which cannot
+ * happen while the command holds this worker, and hangs. Counting fewer processors keeps every
+ * command inside the pool.
+ */
+function limitProcessors(scope: WorkerScope, threads: number): void {
+  const count = Math.max(1, Math.min(Math.floor(threads), scope.navigator.hardwareConcurrency || 1));
+  Object.defineProperty(scope.navigator, 'hardwareConcurrency', { value: count, configurable: true });
+}
+
+/** Refuses a thread once the pool is empty: FFmpeg then fails the command instead of hanging. */
+function guardThreadPool(pool: CoreThreadPool | undefined, log: (message: string) => void): void {
+  if (!pool) return;
+  const take = pool.getNewWorker.bind(pool);
+  pool.getNewWorker = () => {
+    if (pool.unusedWorkers.length > 0) return take();
+    log('media engine: no thread left in the pool');
+    return undefined;
+  };
+}
+
+function holdLock(scope: WorkerScope, name: string): Promise<void> {
+  const locks = scope.navigator.locks;
+  if (!locks) return Promise.resolve();
+  return new Promise<void>((granted, refused) => {
+    locks
+      .request(name, () => {
+        granted();
+        return new Promise<never>(() => undefined);
+      })
+      .catch(refused);
+  });
+}
+
+/** The output once, as a Blob, straight from the file's memory. */
+function readBlob(fs: CoreFS, path: string): Blob {
+  const { node } = fs.lookupPath(path);
+  if (node.contents instanceof Uint8Array && typeof node.usedBytes === 'number') {
+    return new Blob([node.contents.subarray(0, node.usedBytes) as Uint8Array<ArrayBuffer>]);
+  }
+  return new Blob([fs.readFile(path) as Uint8Array<ArrayBuffer>]);
+}
+
+export function createWorkerHandler(scope: WorkerScope, importCore: (url: string) => Promise<CoreFactory>) {
+  let core: FFmpegCore | undefined;
+  const log = (message: string) => scope.postMessage({ type: 'LOG', data: { type: 'stderr', message } });
+
+  async function load(config: CoreLoadConfig): Promise<boolean> {
+    const first = !core;
+    if (config.threads) limitProcessors(scope, config.threads);
+    if (config.lock) await holdLock(scope, config.lock);
+    const create = await importCore(config.coreURL);
+    const { module } = config;
+    let fail: (error: unknown) => void = () => undefined;
+    // A failed instantiation never reaches the core's own promise.
+    const failed = new Promise<never>((_, reject) => (fail = reject));
+    const overrides: CoreOverrides = {
+      // The core finds its other files from the hash of this address.
+      mainScriptUrlOrBlob: `${config.coreURL}#${btoa(JSON.stringify({ wasmURL: config.wasmURL, workerURL: config.workerURL }))}`,
+    };
+    if (module) {
+      overrides.instantiateWasm = (imports, receive) => {
+        WebAssembly.instantiate(module, imports)
+          .then((instance) => receive(instance, module))
+          .catch(fail);
+        return {};
+      };
+    }
+    const loaded = await Promise.race([create(overrides), failed]);
+    guardThreadPool(loaded.PThread, log);
+    loaded.setLogger((data) => scope.postMessage({ type: 'LOG', data }));
+    loaded.setProgress((data) => scope.postMessage({ type: 'PROGRESS', data }));
+    core = loaded;
+    return first;
+  }
+
+  function loadedCore(): FFmpegCore {
+    if (!core) throw new Error('ffmpeg is not loaded, call `await ffmpeg.load()` first');
+    return core;
+  }
+
+  function run(command: 'exec' | 'ffprobe', args: string[]): number {
+    const ffmpeg = loadedCore();
+    ffmpeg.setTimeout(-1);
+    try {
+      ffmpeg[command](...args);
+      return ffmpeg.ret;
+    } finally {
+      ffmpeg.reset();
+    }
+  }
+
+  async function answer(type: string, data: Record<string, unknown>): Promise<unknown> {
+    switch (type) {
+      case 'LOAD':
+        return load(data as unknown as CoreLoadConfig);
+      case 'EXEC':
+        return run('exec', data.args as string[]);
+      case 'FFPROBE':
+        return run('ffprobe', data.args as string[]);
+      case 'READ_FILE': {
+        const { FS } = loadedCore();
+        const path = data.path as string;
+        if (data.encoding === 'blob') return readBlob(FS, path);
+        return FS.readFile(path, { encoding: data.encoding as string });
+      }
+      case 'DELETE_FILE':
+        loadedCore().FS.unlink(data.path as string);
+        return true;
+      case 'CREATE_DIR':
+        loadedCore().FS.mkdir(data.path as string);
+        return true;
+      case 'DELETE_DIR':
+        loadedCore().FS.rmdir(data.path as string);
+        return true;
+      case 'MOUNT': {
+        const { FS } = loadedCore();
+        const fs = FS.filesystems[data.fsType as string];
+        if (!fs) return false;
+        FS.mount(fs, data.options, data.mountPoint as string);
+        return true;
+      }
+      case 'UNMOUNT':
+        loadedCore().FS.unmount(data.mountPoint as string);
+        return true;
+      default:
+        throw new Error(`unknown message type ${type}`);
+    }
+  }
+
+  return async function handle({ id, type, data }: WorkerMessage): Promise<void> {
+    let result: unknown;
+    try {
+      result = await answer(type, (data ?? {}) as Record<string, unknown>);
+    } catch (error) {
+      scope.postMessage({ id, type: 'ERROR', data: String(error) });
+      return;
+    }
+    scope.postMessage({ id, type, data: result }, result instanceof Uint8Array ? [result.buffer as ArrayBuffer] : []);
+  };
+}
