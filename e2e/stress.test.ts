@@ -323,6 +323,7 @@ describe('the policy the app is served with', () => {
     expect(policy.get('worker-src')).toEqual(["'self'", 'blob:']);
     expect(policy.get('object-src')).toEqual(["'none'"]);
     expect(policy.get('frame-ancestors')).toEqual(["'none'"]);
+    expect(policy.get('form-action')).toEqual(["'none'"]);
     // Nothing may be fetched from another origin when no cloud project is configured.
     expect(policy.get('connect-src')?.filter((source) => source.includes('//'))).toEqual([]);
   });

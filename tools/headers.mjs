@@ -27,6 +27,8 @@ export function securityHeaders(options = {}) {
       `connect-src ${connect.join(' ')}`,
       "object-src 'none'",
       "base-uri 'self'",
+      // The app has no form; nothing may be posted anywhere.
+      "form-action 'none'",
       "frame-ancestors 'none'",
     ].join('; '),
   };
