@@ -130,6 +130,8 @@ export function DialogOutlet({ host }: { host: DialogHost }) {
             if (reason !== 'clickaway') host.dismissSnackbar(snackbar.id);
           }}
           anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+          // Above the home indicator of a notched phone.
+          sx={{ bottom: { xs: 'calc(8px + env(safe-area-inset-bottom))', sm: 'calc(24px + env(safe-area-inset-bottom))' } }}
         >
           <Alert
             severity="info"

@@ -31,7 +31,18 @@ export class ErrorBoundary extends Component<ErrorBoundaryProps, { failed: boole
     return (
       <Box
         data-testid="app-failed"
-        sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 3, background: '#000' }}
+        sx={{
+          minHeight: '100dvh',
+          boxSizing: 'border-box',
+          pt: 'env(safe-area-inset-top)',
+          pb: 'env(safe-area-inset-bottom)',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 3,
+          background: '#000',
+        }}
       >
         <Avatar src="assets/web_hi_res_512.png" alt="Quorvex" sx={{ width: 120, height: 120 }} />
         <IconButton aria-label="retry" onClick={restart} sx={{ width: 64, height: 64, color: '#FFFFFF', border: '2px solid #FFFFFF' }}>

@@ -10,10 +10,13 @@ import { Logo } from './logo';
 import { ResultArea } from './result_area';
 import { SelectButton } from './start_view';
 import { usePlayerValue } from './use_state_version';
-import { VideoSurface } from './video_views';
+import { touchSliderSx, VideoSurface } from './video_views';
 
 // Tick marks beyond this many would only blur into a bar.
 const mostTicks = 60;
+// On a 360 x 640 phone, notched too, the slider and the process button stay on the first
+// screen, under the thumb; a portrait video is shown narrower rather than pushing them off.
+const previewMaxHeight = 'max(160px, 100dvh - 420px - env(safe-area-inset-top) - env(safe-area-inset-bottom))';
 
 /** The picked video's preview, the insert-second slider, process and unlock, and the result. */
 export function PreviewView({ state }: { state: _HomeState }) {
@@ -29,14 +32,14 @@ export function PreviewView({ state }: { state: _HomeState }) {
   }, [player]);
 
   return (
-    <Stack spacing={1.5} sx={{ py: 1 }} data-testid="preview-view">
+    <Stack spacing={1} sx={{ py: 1 }} data-testid="preview-view">
       <Logo />
       <Divider />
       <Box sx={{ display: 'flex', justifyContent: 'center' }}>
         <SelectButton onPressed={() => state.selectFromPreview(context)} />
       </Box>
       <Divider />
-      {player && <VideoSurface player={player} aspectRatio={value.aspectRatio} testId="source-preview" />}
+      {player && <VideoSurface player={player} aspectRatio={value.aspectRatio} maxHeight={previewMaxHeight} testId="source-preview" />}
       {state.previewFailed && (
         <Typography variant="body2" color="text.secondary" align="center">
           {t.trans('error_play')}
@@ -57,6 +60,7 @@ export function PreviewView({ state }: { state: _HomeState }) {
           onChange={(_event, second) => state._setValue(second as number)}
           onChangeCommitted={(_event, second) => state._seekValue(second as number)}
           aria-valuetext={`${state.insertSecond} s`}
+          sx={touchSliderSx}
         />
       </Box>
       <Box sx={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'center', flexWrap: 'wrap', gap: 1 }}>

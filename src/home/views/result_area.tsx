@@ -7,6 +7,9 @@ import type { _HomeState } from '../home_state';
 import { usePlayerValue } from './use_state_version';
 import { ControlOverlay } from './video_views';
 
+// The meme and its share and save buttons fit on one phone screen, a portrait video too.
+const resultMaxHeight = 'max(300px, 100dvh - 180px - env(safe-area-inset-top) - env(safe-area-inset-bottom))';
+
 /** Processing indicator while composing; then the composed meme with share and save. */
 export function ResultArea({ state }: { state: _HomeState }) {
   const context = useScreenContext();
@@ -32,7 +35,7 @@ export function ResultArea({ state }: { state: _HomeState }) {
   return (
     <Stack spacing={1.5} data-testid="result-view">
       <Box onClick={() => state.onResultTapped()} sx={{ cursor: 'pointer' }}>
-        <ControlOverlay player={player} aspectRatio={sourceValue.aspectRatio} testId="result-player" />
+        <ControlOverlay player={player} aspectRatio={sourceValue.aspectRatio} maxHeight={resultMaxHeight} testId="result-player" />
       </Box>
       <Box sx={{ display: 'flex', justifyContent: 'space-evenly', gap: 1, flexWrap: 'wrap' }}>
         <Button variant="contained" startIcon={<ShareIcon />} onClick={() => state.onSharePressed()} sx={buttonStyle} data-testid="share-button">

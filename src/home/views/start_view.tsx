@@ -25,7 +25,12 @@ export function SelectButton({ onPressed }: { onPressed: () => void }) {
 export function StartView({ state }: { state: _HomeState }) {
   const context = useScreenContext();
   return (
-    <Stack spacing={3} sx={{ py: 2, alignItems: 'center' }} data-testid="start-view">
+    // Centred in the screen's height, so the select button sits where a thumb reaches.
+    <Stack
+      spacing={3}
+      sx={{ py: 2, alignItems: 'center', justifyContent: 'center', minHeight: 'calc(100dvh - env(safe-area-inset-top) - env(safe-area-inset-bottom))', boxSizing: 'border-box' }}
+      data-testid="start-view"
+    >
       <Logo />
       <CounterView
         documentStore={state.documentStore}

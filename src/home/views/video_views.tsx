@@ -5,8 +5,31 @@ import { useEffect, useRef, type MouseEvent } from 'react';
 import type { VideoPlayerController } from '../../platform/video_player/types';
 import { usePlayerValue } from './use_state_version';
 
+/** Touch screens get a taller hit area on sliders; this keeps it at least 48 px everywhere. */
+export const touchSliderSx = { py: '22px', '@media (pointer: coarse)': { py: '22px' } } as const;
+
+/**
+ * Width of a box of the aspect ratio whose height stays within `maxHeight` (a CSS length),
+ * as wide as its parent otherwise: the box keeps the video's shape, only smaller.
+ */
+export function cappedWidth(aspectRatio: number, maxHeight?: string): string {
+  const ratio = aspectRatio > 0 ? aspectRatio : 1;
+  return maxHeight ? `min(100%, calc(${maxHeight} * ${ratio}))` : '100%';
+}
+
 /** The player's picture in a box of the given aspect ratio, without controls. */
-export function VideoSurface({ player, aspectRatio, testId }: { player: VideoPlayerController; aspectRatio: number; testId?: string }) {
+export function VideoSurface({
+  player,
+  aspectRatio,
+  maxHeight,
+  testId,
+}: {
+  player: VideoPlayerController;
+  aspectRatio: number;
+  /** A CSS length the box's height stays within, so that the controls below stay on a phone's screen. */
+  maxHeight?: string;
+  testId?: string;
+}) {
   const container = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const element = container.current;
@@ -16,7 +39,15 @@ export function VideoSurface({ player, aspectRatio, testId }: { player: VideoPla
     <Box
       ref={container}
       data-testid={testId}
-      sx={{ width: '100%', aspectRatio: String(aspectRatio > 0 ? aspectRatio : 1), background: '#000', overflow: 'hidden' }}
+      sx={{
+        width: cappedWidth(aspectRatio, maxHeight),
+        // Centred in a block parent and, since a Stack resets its children's margins, in a Stack too.
+        mx: 'auto',
+        alignSelf: 'center',
+        aspectRatio: String(aspectRatio > 0 ? aspectRatio : 1),
+        background: '#000',
+        overflow: 'hidden',
+      }}
     />
   );
 }
@@ -27,11 +58,21 @@ function clock(seconds: number): string {
 }
 
 /** The player with playback controls; it neither starts playback nor seeks by itself. */
-export function ControlOverlay({ player, aspectRatio, testId }: { player: VideoPlayerController; aspectRatio: number; testId?: string }) {
+export function ControlOverlay({
+  player,
+  aspectRatio,
+  maxHeight,
+  testId,
+}: {
+  player: VideoPlayerController;
+  aspectRatio: number;
+  maxHeight?: string;
+  testId?: string;
+}) {
   const value = usePlayerValue(player);
   const stop = (event: MouseEvent): void => event.stopPropagation();
   return (
-    <Box sx={{ position: 'relative', width: '100%' }} data-testid={testId}>
+    <Box sx={{ position: 'relative', width: cappedWidth(aspectRatio, maxHeight), mx: 'auto' }} data-testid={testId}>
       <VideoSurface player={player} aspectRatio={aspectRatio} />
       <Box
         onClick={stop}
@@ -62,6 +103,7 @@ export function ControlOverlay({ player, aspectRatio, testId }: { player: VideoP
           value={Math.min(value.position, value.duration || 1)}
           onChange={(_event, position) => void player.seekTo(position as number)}
           sx={{
+            ...touchSliderSx,
             color: '#000000',
             '& .MuiSlider-thumb': { color: '#2196F3' },
           }}

@@ -2,7 +2,7 @@ import type { RecordExceptionOptions } from '@capacitor-firebase/crashlytics';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CrashlyticsReporter, parseStack, type CrashlyticsPluginLike } from './native';
 
-function fakeCrashlytics(failure?: Error) {
+function fakeCrashlytics() {
   const enabled: boolean[] = [];
   const recorded: RecordExceptionOptions[] = [];
   const plugin: CrashlyticsPluginLike = {
@@ -11,7 +11,6 @@ function fakeCrashlytics(failure?: Error) {
     },
     async recordException(options) {
       recorded.push(options);
-      if (failure) throw failure;
     },
   };
   return { plugin, enabled, recorded };
@@ -60,11 +59,20 @@ describe('CrashlyticsReporter', () => {
     expect(String(fake.recorded[0]?.keysAndValues?.[0]?.value).length).toBe(1000);
   });
 
-  it('does not throw when the plugin cannot record', async () => {
-    const fake = fakeCrashlytics(new Error('Firebase is not configured'));
+  it('neither switching nor recording throws when the plugin fails (no Firebase config), and both say so', async () => {
+    const failure = new Error('Default FirebaseApp is not initialized');
+    const plugin: CrashlyticsPluginLike = {
+      setEnabled: () => Promise.reject(failure),
+      recordException: () => Promise.reject(failure),
+    };
     const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    await expect(new CrashlyticsReporter(fake.plugin).recordFrameworkError(new Error('x'))).resolves.toBeUndefined();
-    expect(logged.mock.calls.some(([line]) => line === 'the crash report could not be recorded')).toBe(true);
+    const reporter = new CrashlyticsReporter(plugin);
+    await expect(reporter.setDevelopmentMode(true)).resolves.toBeUndefined();
+    await expect(reporter.recordFrameworkError(new Error('x'))).resolves.toBeUndefined();
+    expect(logged.mock.calls.filter(([, cause]) => cause === failure).map(([line]) => line)).toEqual([
+      'crash reporting could not be switched',
+      'the crash report could not be recorded',
+    ]);
   });
 });
 

@@ -10,9 +10,13 @@ const mostKeyLength = 1000;
 export class CrashlyticsReporter implements CrashReporter {
   constructor(private readonly plugin: CrashlyticsPluginLike) {}
 
-  /** Collection on, so that development builds report too. */
+  /** Collection on, so that development builds report too. Without a Firebase config it logs why not. */
   async setDevelopmentMode(enabled: boolean): Promise<void> {
-    await this.plugin.setEnabled({ enabled });
+    try {
+      await this.plugin.setEnabled({ enabled });
+    } catch (failure) {
+      console.error('crash reporting could not be switched', failure);
+    }
   }
 
   async recordFrameworkError(error: unknown, context?: string): Promise<void> {
