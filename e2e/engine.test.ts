@@ -1,0 +1,189 @@
+// The media engine in the browser: a picked file is mounted, never copied; a worker that dies
+// in the middle of a run fails that run at once, and the engine comes back for the next one.
+import { closeSync, openSync, readFileSync, statSync, writeSync } from 'node:fs';
+import { join } from 'node:path';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeVideo, newAppContext, pickFile, probe, startApp, stringTable, workDir, type AppUnderTest } from './support';
+
+let app: AppUnderTest;
+let dir: string;
+const t = stringTable('en');
+
+beforeAll(async () => {
+  app = await startApp();
+  dir = workDir();
+});
+afterAll(async () => {
+  await app?.close();
+});
+
+/** Top-level boxes of an MP4 file: type, start and size. */
+function boxes(bytes: Buffer): { type: string; start: number; size: number }[] {
+  const found = [];
+  for (let start = 0; start + 8 <= bytes.length; ) {
+    const size = bytes.readUInt32BE(start);
+    found.push({ type: bytes.toString('latin1', start + 4, start + 8), start, size });
+    if (size < 8) throw new Error('a box size this test does not handle');
+    start += size;
+  }
+  return found;
+}
+
+/**
+ * A real video of `bytes` bytes: the small one's boxes with a "free" box, which players skip,
+ * between its media data and its index. Anything that read the file whole would read all of it;
+ * FFmpeg and the preview seek past the gap. The gap is a hole in the file, so it costs no disk.
+ */
+function padVideo(source: string, target: string, bytes: number): string {
+  const data = readFileSync(source);
+  const layout = boxes(data);
+  const moov = layout.find((box) => box.type === 'moov');
+  const mdat = layout.find((box) => box.type === 'mdat');
+  if (!moov || !mdat || moov.start < mdat.start) throw new Error('expected the index after the media data');
+  const gap = bytes - data.length;
+  if (gap < 8 || gap > 0xffffffff) throw new Error('a gap this test does not handle');
+  const header = Buffer.alloc(8);
+  header.writeUInt32BE(gap, 0);
+  header.write('free', 4, 'latin1');
+  const file = openSync(target, 'w');
+  try {
+    writeSync(file, data, 0, moov.start, 0);
+    writeSync(file, header, 0, 8, moov.start);
+    writeSync(file, data, moov.start, data.length - moov.start, moov.start + gap);
+  } finally {
+    closeSync(file);
+  }
+  return target;
+}
+
+async function openApp(): Promise<{ context: BrowserContext; page: Page; logs: string[] }> {
+  const context = await newAppContext(app);
+  const page = await context.newPage();
+  const logs: string[] = [];
+  page.on('console', (message) => logs.push(message.text()));
+  await page.goto(app.url);
+  await page.getByTestId('start-view').waitFor({ timeout: 20_000 });
+  return { context, page, logs };
+}
+
+/** Picks a video and waits for its own preview (a pick from the preview view keeps the earlier one on screen meanwhile). */
+async function pick(page: Page, logs: string[], video: string): Promise<void> {
+  const probed = logs.filter((line) => line === 'DURATION ---------------').length;
+  await pickFile(page, video);
+  await expect.poll(() => logs.filter((line) => line === 'DURATION ---------------').length, { timeout: 30_000 }).toBe(probed + 1);
+  await page.getByTestId('preview-view').waitFor({ timeout: 30_000 });
+  await expect.poll(() => page.getByTestId('waiting-view').count(), { timeout: 30_000 }).toBe(0);
+}
+
+async function compose(page: Page): Promise<void> {
+  // Forced: the pulsing unlock button beside it keeps moving it by a pixel or two.
+  await page.getByTestId('process-button').click({ force: true });
+  await page.getByTestId('processing-view').waitFor({ timeout: 10_000 });
+}
+
+async function saveResult(page: Page, name: string): Promise<string> {
+  const interstitial = page.getByTestId('test-ad-interstitial');
+  await interstitial.waitFor({ timeout: 10_000 });
+  await interstitial.getByTestId('test-ad-close').click();
+  await interstitial.waitFor({ state: 'detached' });
+  const download = page.waitForEvent('download');
+  await page.getByTestId('save-button').click();
+  const path = join(dir, name);
+  await (await download).saveAs(path);
+  return path;
+}
+
+describe('the engine in the browser', () => {
+  it('composes a video larger than either core could hold in its memory, so never copied into it', async () => {
+    // The single-threaded core's memory stops at 2 GiB, the threaded core's is 1 GiB.
+    const size = Math.floor(2.2 * 1024 ** 3);
+    const small = makeVideo(join(dir, 'small.mp4'), { seconds: 3 });
+    const big = padVideo(small, join(dir, 'big video.mp4'), size);
+    expect(statSync(big).size).toBe(size);
+    expect(probe(big).format.duration).toBe(probe(small).format.duration);
+
+    const { context, page, logs } = await openApp();
+    try {
+      await pick(page, logs, big);
+      expect(logs).toContain(`PickedFile(name: big video.mp4, size: ${size})`);
+      await compose(page);
+      await page.getByTestId('result-view').waitFor({ timeout: 120_000 });
+      const meme = probe(await saveResult(page, 'big_meme.mp4'));
+      expect(meme.streams.map((stream) => stream.codec_type).sort()).toEqual(['audio', 'video']);
+      expect(Math.abs(Number(meme.format.duration) - 3)).toBeLessThan(0.35);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('fails a run at once when its worker dies in the middle, and composes again afterwards', async () => {
+    const video = makeVideo(join(dir, 'long.mp4'), { seconds: 60, size: '640x480' });
+    const { context, page, logs } = await openApp();
+    const workers = await watchEngineWorkers(page);
+    try {
+      await pick(page, logs, video);
+      await compose(page);
+      await expect
+        .poll(async () => Number.parseInt((await page.getByTestId('progress-percent').textContent()) ?? '0', 10), { timeout: 30_000 })
+        .toBeGreaterThan(0);
+
+      // Killed in the middle of FFmpeg's work, as a crash would: the command stops, the worker closes.
+      const killed = await workers.kill();
+      expect(killed).toBeGreaterThan(0);
+      const message = page.getByTestId('error-message');
+      // Well within the time the engine's watchdog would take to give up a silent run.
+      await message.waitFor({ timeout: 5_000 });
+      expect(await message.textContent()).toContain(t('error_processing'));
+      expect(await page.getByTestId('processing-view').count()).toBe(0);
+      expect(await page.getByTestId('process-button').isEnabled()).toBe(true);
+
+      const short = makeVideo(join(dir, 'short.mp4'), { seconds: 3 });
+      await pick(page, logs, short);
+      await compose(page);
+      await page.getByTestId('result-view').waitFor({ timeout: 60_000 });
+      expect(Math.abs(Number(probe(await saveResult(page, 'after_death.mp4')).format.duration) - 3)).toBeLessThan(0.35);
+    } finally {
+      await workers.detach();
+      await context.close();
+    }
+  });
+});
+
+/**
+ * The engine's workers as DevTools sees them. A worker busy in FFmpeg runs no tasks, so a
+ * script sent to it would only run after the command; the debugger can stop its script at once.
+ */
+async function watchEngineWorkers(page: Page): Promise<{ kill(): Promise<number>; detach(): Promise<void> }> {
+  const cdp: CDPSession = await page.context().newCDPSession(page);
+  const alive = new Map<string, string>();
+  let next = 1;
+  const answers = new Map<number, () => void>();
+  cdp.on('Target.attachedToTarget', (event) => alive.set(event.sessionId, event.targetInfo.url));
+  cdp.on('Target.detachedFromTarget', (event) => alive.delete(event.sessionId));
+  cdp.on('Target.receivedMessageFromTarget', (event) => {
+    const { id } = JSON.parse(event.message) as { id?: number };
+    if (id !== undefined) answers.get(id)?.();
+  });
+  const send = (sessionId: string, method: string, params: object = {}) =>
+    new Promise<void>((resolve) => {
+      const id = next++;
+      answers.set(id, resolve);
+      void cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method, params }) });
+    });
+  await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
+  return {
+    async kill() {
+      // The app's engine worker (the one a selection's probe used is gone by now), not FFmpeg's threads.
+      const engine = [...alive].filter(([, url]) => /\/assets\/ffmpeg_worker-[\w-]+\.js$/.test(url)).map(([sessionId]) => sessionId);
+      for (const sessionId of engine) {
+        await send(sessionId, 'Runtime.terminateExecution');
+        await send(sessionId, 'Runtime.evaluate', { expression: 'close()' });
+      }
+      return engine.length;
+    },
+    async detach() {
+      await cdp.detach().catch(() => undefined);
+    },
+  };
+}
