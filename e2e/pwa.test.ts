@@ -205,7 +205,10 @@ describe('the installable app', () => {
       const index = join(served.root, 'index.html');
       writeFileSync(index, readFileSync(index, 'utf8').replace('<title>', '<meta name="quorvex-version" content="2" /><title>'));
       const worker = join(served.root, 'sw.js');
-      writeFileSync(worker, readFileSync(worker, 'utf8').replace(/(url:"index\.html",revision:")[0-9a-f]+/, '$1version-2'));
+      const published = readFileSync(worker, 'utf8');
+      const republished = published.replace(/(url:"index\.html",revision:")[0-9a-f]+/, '$1version-2');
+      expect(republished).not.toBe(published);
+      writeFileSync(worker, republished);
       await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
       await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state ?? 'none'), { timeout: 60_000 }).toBe('installed');
 
