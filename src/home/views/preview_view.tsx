@@ -63,7 +63,8 @@ export function PreviewView({ state }: { state: _HomeState }) {
           sx={touchSliderSx}
         />
       </Box>
-      <Box sx={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'center', flexWrap: 'wrap', gap: 1 }}>
+      {/* Columns sized by the screen, not by the buttons, so the pulse never moves the process button. */}
+      <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fit, minmax(220px, 1fr))', gap: 1, alignItems: 'center', justifyItems: 'center' }}>
         <Button
           variant="contained"
           startIcon={<VideocamIcon />}
