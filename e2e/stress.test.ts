@@ -175,9 +175,11 @@ describe('a user who does not wait', () => {
     await page.keyboard.press('ArrowRight');
     await page.keyboard.press('ArrowRight');
     expect(await thumb.getAttribute('aria-valuetext')).toBe('2 s');
-    await page.getByTestId('result-hidden').waitFor({ state: 'attached' });
+    // The run's progress stays in sight while it goes on.
+    expect(await page.getByTestId('processing-view').isVisible()).toBe(true);
 
     await result(session, results);
+    await page.getByTestId('result-hidden').waitFor({ state: 'attached' });
     await afterFrames(page, 700);
     expect(await page.getByTestId('result-view').count()).toBe(0);
     expect(await page.getByTestId('test-ad-interstitial').count()).toBe(0);

@@ -83,7 +83,8 @@ export function PreviewView({ state }: { state: _HomeState }) {
         />
       </Box>
       <Divider />
-      {state.hideResult ? <Box data-testid="result-hidden" /> : <ResultArea state={state} />}
+      {/* A run's progress stays in sight even after the slider has hidden the earlier result. */}
+      {state.hideResult && !state.processing ? <Box data-testid="result-hidden" /> : <ResultArea state={state} />}
     </Stack>
   );
 }

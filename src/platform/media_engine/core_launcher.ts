@@ -1,5 +1,5 @@
 import type { LogEvent, ProgressEvent } from '@ffmpeg/ffmpeg';
-import type { CoreLoadConfig } from './worker_handler';
+import { outputFileSystemType, type CoreLoadConfig } from './worker_handler';
 
 /** FFmpeg's two WebAssembly builds: with threads (needs SharedArrayBuffer) and without. */
 export type CoreKind = 'threaded' | 'single';
@@ -31,6 +31,8 @@ export interface CoreWorker {
   ffprobe(args: string[]): Promise<number>;
   /** Mounts Blobs read-only at a directory (read by slices when FFmpeg asks, never copied). */
   mount(directory: string, files: { name: string; data: Blob }[]): Promise<void>;
+  /** Makes an existing empty directory the place for outputs, kept as Blobs as they are written. */
+  mountOutput(directory: string): Promise<void>;
   unmount(directory: string): Promise<void>;
   createDir(path: string): Promise<void>;
   deleteDir(path: string): Promise<void>;
@@ -65,7 +67,7 @@ export interface FFmpegClient {
   on(event: 'log', callback: (event: LogEvent) => void): void;
   on(event: 'progress', callback: (event: ProgressEvent) => void): void;
   terminate(): void;
-  mount(fsType: string, options: { blobs: { name: string; data: Blob }[] }, mountPoint: string): Promise<boolean>;
+  mount(fsType: string, options: object, mountPoint: string): Promise<boolean>;
   unmount(mountPoint: string): Promise<boolean>;
   readFile(path: string, encoding?: string): Promise<unknown>;
   deleteFile(path: string): Promise<boolean>;
@@ -219,7 +221,12 @@ class LaunchedWorker implements CoreWorker {
   }
 
   async mount(directory: string, files: { name: string; data: Blob }[]): Promise<void> {
-    await this.guard(this.client.mount('WORKERFS', { blobs: files }, directory));
+    if (!(await this.guard(this.client.mount('WORKERFS', { blobs: files }, directory)))) throw new Error(`could not mount ${directory}`);
+  }
+
+  async mountOutput(directory: string): Promise<void> {
+    // Without it (no synchronous Blob reads in this browser) the directory stays a plain one.
+    await this.guard(this.client.mount(outputFileSystemType, {}, directory));
   }
 
   async unmount(directory: string): Promise<void> {

@@ -1,7 +1,15 @@
 // The media engine's worker: one FFmpeg core, driven by @ffmpeg/ffmpeg's FFmpeg class.
 import { createWorkerHandler, type CoreFactory, type WorkerMessage, type WorkerScope } from './worker_handler';
 
-const scope = self as unknown as WorkerScope & { onmessage: ((event: MessageEvent<WorkerMessage>) => void) | null };
+// Only workers have it, so the page's DOM types leave it out.
+declare const FileReaderSync: new () => { readAsArrayBuffer(blob: Blob): ArrayBuffer };
+
+const worker = self as unknown as WorkerScope & { onmessage: ((event: MessageEvent<WorkerMessage>) => void) | null };
+const scope: WorkerScope = {
+  navigator: worker.navigator,
+  postMessage: (message, transfer) => worker.postMessage(message, transfer),
+  ...(typeof FileReaderSync === 'function' ? { readBlobSync: (blob: Blob) => new Uint8Array(new FileReaderSync().readAsArrayBuffer(blob)) } : {}),
+};
 
 const importCore = async (url: string): Promise<CoreFactory> => {
   const module = (await import(/* @vite-ignore */ url)) as { default?: CoreFactory };
@@ -10,4 +18,4 @@ const importCore = async (url: string): Promise<CoreFactory> => {
 };
 
 const handle = createWorkerHandler(scope, importCore);
-scope.onmessage = (event) => void handle(event.data);
+worker.onmessage = (event) => void handle(event.data);

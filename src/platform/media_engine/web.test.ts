@@ -12,6 +12,7 @@ class FakeWorker implements CoreWorker {
   readonly dirs = new Set<string>(['/']);
   readonly mounts = new Map<string, { name: string; data: Blob }[]>();
   readonly commands: string[][] = [];
+  readonly outputDirs = new Set<string>();
   readonly gone: Promise<void>;
   terminations = 0;
   /** Called as a read of a file starts. */
@@ -62,6 +63,11 @@ class FakeWorker implements CoreWorker {
   async mount(directory: string, files: { name: string; data: Blob }[]): Promise<void> {
     if (!this.dirs.has(directory)) throw new Error(`no dir ${directory}`);
     this.mounts.set(directory, files);
+  }
+
+  async mountOutput(directory: string): Promise<void> {
+    if (!this.dirs.has(directory)) throw new Error(`no dir ${directory}`);
+    this.outputDirs.add(directory);
   }
 
   async unmount(directory: string): Promise<void> {
@@ -276,6 +282,7 @@ describe('WebMediaEngine.run', () => {
     expect(audio).toMatch(/^\/in\/\d+\/input\.mp3$/);
     expect(video.slice(0, video.lastIndexOf('/'))).not.toBe(audio.slice(0, audio.lastIndexOf('/')));
     expect(output).toMatch(/^\/out\/.+\.mp4$/);
+    expect([...worker.outputDirs]).toEqual(['/out']);
     // The picked file itself is what is mounted: no copy of it is made.
     expect(mounted).toEqual([files.getBlob('/picked/1/input.mp4')]);
     expect(mounted[0]).toBe(files.getBlob('/picked/1/input.mp4'));

@@ -170,6 +170,7 @@ export class WebMediaEngine implements MediaEngine {
         launched.onLog((line) => this.receiveLog(line));
         await launched.createDir('/in');
         await launched.createDir('/out');
+        await launched.mountOutput('/out');
         // A worker that dies is forgotten, so that the next use loads a fresh one.
         void launched.gone.then(() => this.forget(launched));
         this.loaded.set(kind, launched);

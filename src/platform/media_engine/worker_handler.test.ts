@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createWorkerHandler, type CoreFS, type CoreOverrides, type CoreThreadPool, type FFmpegCore, type WorkerScope } from './worker_handler';
+import { createWorkerHandler, outputFileSystemType, type CoreFS, type CoreOverrides, type CoreThreadPool, type FFmpegCore, type WorkerScope } from './worker_handler';
 
 // The smallest valid WebAssembly module: enough to be instantiated for real.
 const emptyModule = new WebAssembly.Module(new Uint8Array([0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00]));
@@ -9,7 +9,7 @@ class FakeCore implements FFmpegCore {
   resets = 0;
   readonly calls: string[][] = [];
   execScript: (args: string[]) => void = () => undefined;
-  readonly nodes = new Map<string, { contents?: unknown; usedBytes?: unknown }>();
+  readonly nodes = new Map<string, { contents?: unknown; usedBytes?: unknown; chunked?: { toBlob(): Blob } }>();
   readonly fileReads: string[] = [];
   readonly FS: CoreFS;
   PThread?: CoreThreadPool;
@@ -31,6 +31,12 @@ class FakeCore implements FFmpegCore {
         return { node };
       },
       filesystems: { WORKERFS: {} },
+      isFile: () => true,
+      ErrnoError: class extends Error {
+        constructor(readonly errno: number) {
+          super(`errno ${errno}`);
+        }
+      },
     };
   }
   exec(...args: string[]): number {
@@ -51,7 +57,7 @@ class FakeCore implements FFmpegCore {
   setProgress(): void {}
 }
 
-function setUp({ hardwareConcurrency = 16, withLocks = true } = {}) {
+function setUp({ hardwareConcurrency = 16, withLocks = true, readsBlobs = false } = {}) {
   const posted: { message: unknown; transfer?: Transferable[] }[] = [];
   const events: string[] = [];
   const core = new FakeCore();
@@ -71,6 +77,7 @@ function setUp({ hardwareConcurrency = 16, withLocks = true } = {}) {
         : {}),
     },
     postMessage: (message, transfer) => posted.push({ message, transfer }),
+    ...(readsBlobs ? { readBlobSync: () => new Uint8Array(0) } : {}),
   };
   const handle = createWorkerHandler(scope, async (url) => {
     events.push(`import ${url}`);
@@ -137,6 +144,25 @@ describe('the engine worker', () => {
     expect(blob).toBeInstanceOf(Blob);
     expect(await blob.text()).toBe('merge');
     expect(core.fileReads).toEqual([]);
+  });
+
+  it.each([
+    [true, true],
+    [false, false],
+  ])('offers its chunked output directory when it can read Blobs back (%s): %s', async (readsBlobs, offered) => {
+    const { handle, core } = setUp({ readsBlobs });
+    core.FS.filesystems.MEMFS = { mount: () => undefined };
+    await handle({ id: 1, type: 'LOAD', data: load });
+    expect(outputFileSystemType in core.FS.filesystems).toBe(offered);
+  });
+
+  it('reads a chunked output as the Blob its chunks make', async () => {
+    const { handle, core, reply } = setUp();
+    await handle({ id: 1, type: 'LOAD', data: load });
+    const blob = new Blob(['chunked']);
+    core.nodes.set('/out/1.mp4', { chunked: { toBlob: () => blob } });
+    await handle({ id: 2, type: 'READ_FILE', data: { path: '/out/1.mp4', encoding: 'blob' } });
+    expect(reply(2)?.data).toBe(blob);
   });
 
   it('runs a command, answers with its code and resets the core, also when the command throws', async () => {

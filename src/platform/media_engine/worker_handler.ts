@@ -1,3 +1,5 @@
+import { createOutputFileSystem, type BlobReader, type EmscriptenFS, type MemoryFileSystem } from './output_fs';
+
 /**
  * The inside of the engine's worker: loads an FFmpeg core and answers the messages of
  * @ffmpeg/ffmpeg's FFmpeg class ({ id, type, data } in, the same id back, or an ERROR).
@@ -21,10 +23,11 @@ export interface CoreLoadConfig {
 interface MemoryNode {
   contents?: unknown;
   usedBytes?: unknown;
+  chunked?: { toBlob(): Blob };
 }
 
 /** The part of Emscripten's FS the handler uses. */
-export interface CoreFS {
+export interface CoreFS extends EmscriptenFS {
   mkdir(path: string): void;
   rmdir(path: string): void;
   unlink(path: string): void;
@@ -64,7 +67,12 @@ export type CoreFactory = (overrides: CoreOverrides) => Promise<FFmpegCore>;
 export interface WorkerScope {
   readonly navigator: { readonly hardwareConcurrency: number; readonly locks?: Pick<LockManager, 'request'> };
   postMessage(message: unknown, transfer?: Transferable[]): void;
+  /** Reads a Blob synchronously (FileReaderSync); without it outputs stay plain in-memory files. */
+  readonly readBlobSync?: BlobReader;
 }
+
+/** The file system type the engine mounts where FFmpeg writes its outputs. */
+export const outputFileSystemType = 'OUTPUTFS';
 
 export interface WorkerMessage {
   readonly id?: number;
@@ -110,6 +118,7 @@ function holdLock(scope: WorkerScope, name: string): Promise<void> {
 /** The output once, as a Blob, straight from the file's memory. */
 function readBlob(fs: CoreFS, path: string): Blob {
   const { node } = fs.lookupPath(path);
+  if (node.chunked) return node.chunked.toBlob();
   if (node.contents instanceof Uint8Array && typeof node.usedBytes === 'number') {
     return new Blob([node.contents.subarray(0, node.usedBytes) as Uint8Array<ArrayBuffer>]);
   }
@@ -143,6 +152,10 @@ export function createWorkerHandler(scope: WorkerScope, importCore: (url: string
     }
     const loaded = await Promise.race([create(overrides), failed]);
     guardThreadPool(loaded.PThread, log);
+    const memfs = loaded.FS.filesystems.MEMFS as MemoryFileSystem | undefined;
+    if (scope.readBlobSync && memfs) {
+      loaded.FS.filesystems[outputFileSystemType] = createOutputFileSystem(loaded.FS, memfs, scope.readBlobSync);
+    }
     loaded.setLogger((data) => scope.postMessage({ type: 'LOG', data }));
     loaded.setProgress((data) => scope.postMessage({ type: 'PROGRESS', data }));
     core = loaded;

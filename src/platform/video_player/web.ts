@@ -60,6 +60,12 @@ export class HtmlVideoPlayer implements VideoPlayerController {
       };
       const ready = (): void => {
         done();
+        // A codec the browser cannot decode (HEVC in many) loads its sound but no picture.
+        if (video.videoWidth === 0 && video.videoHeight === 0) {
+          this.update({ errorDescription: 'the picture cannot be decoded here' });
+          reject(new Error('the picture cannot be decoded here'));
+          return;
+        }
         this.update({ initialized: true });
         resolve();
       };
