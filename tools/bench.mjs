@@ -14,6 +14,7 @@
 // composition, 1), --dist DIR (measure the app rows on that build instead of building one).
 import { execFile, execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -319,6 +320,14 @@ async function memoryRows(url, media, page0) {
   return rows;
 }
 
+/** The JavaScript index.html loads before anything else (its scripts and preloads), gzip-compressed. */
+function initialScript(dist) {
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const sources = [...html.matchAll(/<(?:script[^>]*\bsrc|link[^>]*rel="modulepreload"[^>]*\bhref)="([^"]+\.js)"/g)].map((match) => match[1]);
+  const bytes = sources.map((source) => gzipSync(readFileSync(join(dist, source.replace(/^\//, '')))).length);
+  return { sources, bytes: bytes.reduce((sum, size) => sum + size, 0) };
+}
+
 const targets = [
   [/^standard list, 10 s 720p/, 'ratio', 2.0],
   [/^premium list, 10 s 720p/, 'ratio', 1.5],
@@ -383,6 +392,8 @@ async function main() {
     console.log('');
     console.log(`Media engine bench: Chromium ${browser.version()}, ${cores} core, ${runs} runs (${bigRuns} for the 60 s standard list and the 1 GB composition), medians`);
     print(rows);
+    const initial = initialScript(dist);
+    console.log(`initial JavaScript (${initial.sources.join(', ')}), gzip: ${(initial.bytes / 1024).toFixed(1)} KB (target < 300 KB: ${initial.bytes < 300 * 1024 ? 'met' : 'NOT met'})`);
     step(`done in ${((performance.now() - started) / 1000).toFixed(0)} s`);
   } finally {
     await browser.close();
