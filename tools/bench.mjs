@@ -7,11 +7,12 @@
 //     and the app's engine in Chromium (the same worker code the app uses);
 //   - the built app: from the picked file to the preview view, for a 100 MB and a 1 GB video
 //     (native: ffprobe of the same file); the engine ready on a reload, from cache (native:
-//     starting ffmpeg); the tab's peak memory while the app composes the 1 GB video.
+//     starting ffmpeg); the tab's peak memory while the app composes the 1 GB video with the
+//     standard list, and while the bench page does with the premium list (as large an output).
 // Prints a table with the median of the runs and the ratio browser / native.
 //
 // Options: --runs N (3), --big-runs N (runs of the long rows: 60 s standard list and the 1 GB
-// composition, 1), --dist DIR (measure the app rows on that build instead of building one).
+// compositions, 1), --dist DIR (measure the app rows on that build instead of building one).
 import { execFile, execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
@@ -289,18 +290,18 @@ async function memoryRows(url, media, page0) {
   const browserMs = [];
   const peaks = [];
   for (let i = 0; i < bigRuns; i++) {
-    step(`1 GB composition: native run ${i + 1}`);
+    step(`1 GB composition, standard list: native run ${i + 1}`);
     const result = await timed('ffmpeg', nativeList(page0.standard, page0, media, media.gb1));
     native.push(result.ms);
     nativePeak.push(result.peak ?? 0);
-    step(`1 GB composition in the app: run ${i + 1} (a fresh browser, for a clean peak)`);
+    step(`1 GB composition, standard list, in the app: run ${i + 1} (a fresh browser, for a clean peak)`);
     const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
     try {
       const { page } = await openApp(browser, url);
       await engineWarm(page);
       await pickToPreview(page, media.gb1);
       const started = performance.now();
-      await page.getByTestId('process-button').click();
+      await page.getByTestId('process-button').click({ force: true });
       await page.getByTestId('result-view').or(page.getByTestId('error-message')).first().waitFor({ timeout: 600_000 });
       if (await page.getByTestId('error-message').isVisible()) throw new Error(`the app could not compose the 1 GB video: ${await page.getByTestId('error-message').textContent()}`);
       browserMs.push(performance.now() - started);
@@ -310,14 +311,44 @@ async function memoryRows(url, media, page0) {
     }
   }
   rows.push({ name: 'standard list, 1 GB 1080p video, in the app (tap to result)', unit: 'ms', native, browser: browserMs, note: 'the app stages, runs and opens the result' });
-  rows.push({
-    name: 'peak memory composing the 1 GB video (tab: renderer process)',
+  rows.push(memoryRow('standard list', nativePeak, peaks));
+
+  // The premium list copies the video stream: its output is as large as the input.
+  const premiumNative = [];
+  const premiumPeak = [];
+  const premiumMs = [];
+  const premiumPeaks = [];
+  for (let i = 0; i < bigRuns; i++) {
+    step(`1 GB composition, premium list: native run ${i + 1}`);
+    const result = await timed('ffmpeg', nativeList(page0.premium, page0, media, media.gb1));
+    premiumNative.push(result.ms);
+    premiumPeak.push(result.peak ?? 0);
+    step(`1 GB composition, premium list, on the bench page: run ${i + 1} (a fresh browser)`);
+    const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
+    try {
+      const { page } = await openEngineBench(browser, url);
+      await page.setInputFiles('#video', media.gb1);
+      const run = await page.evaluate(() => window.bench.run('premium', 2));
+      if (run.code !== 0) throw new Error(`the engine ended the premium list on the 1 GB video with ${run.code}`);
+      premiumMs.push(run.ms);
+      premiumPeaks.push(await processPeaks(browser));
+    } finally {
+      await browser.close();
+    }
+  }
+  rows.push({ name: 'premium list, 1 GB 1080p video', unit: 'ms', native: premiumNative, browser: premiumMs, note: 'output about as large as the input' });
+  rows.push(memoryRow('premium list', premiumPeak, premiumPeaks));
+  return rows;
+}
+
+function memoryRow(list, nativePeak, peaks) {
+  return {
+    name: `peak memory composing the 1 GB video, ${list} (tab: renderer process)`,
     unit: 'MB',
     native: nativePeak.map((bytes) => bytes / 1e6),
     browser: peaks.map((peak) => peak.renderer / 1e6),
     note: `browser process (holds Blob data): ${peaks.map((peak) => (peak.browser / 1e6).toFixed(0)).join(', ')} MB; native: ffmpeg`,
-  });
-  return rows;
+  };
 }
 
 /** The JavaScript index.html loads before anything else (its scripts and preloads), gzip-compressed. */
@@ -390,7 +421,7 @@ async function main() {
     rows.push(...(await appRows(browser, url, media, probeArgs)));
     if (page0) rows.push(...(await memoryRows(url, media, page0)));
     console.log('');
-    console.log(`Media engine bench: Chromium ${browser.version()}, ${cores} core, ${runs} runs (${bigRuns} for the 60 s standard list and the 1 GB composition), medians`);
+    console.log(`Media engine bench: Chromium ${browser.version()}, ${cores} core, ${runs} runs (${bigRuns} for the 60 s standard list and the 1 GB compositions), medians`);
     print(rows);
     const initial = initialScript(dist);
     console.log(`initial JavaScript (${initial.sources.join(', ')}), gzip: ${(initial.bytes / 1024).toFixed(1)} KB (target < 300 KB: ${initial.bytes < 300 * 1024 ? 'met' : 'NOT met'})`);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createWorkerHandler, outputFileSystemType, type CoreFS, type CoreOverrides, type CoreThreadPool, type FFmpegCore, type WorkerScope } from './worker_handler';
+import { createWorkerHandler, outputFileSystemType, readAheadBytes, type CoreFS, type CoreOverrides, type CoreThreadPool, type FFmpegCore, type WorkerScope } from './worker_handler';
 
 // The smallest valid WebAssembly module: enough to be instantiated for real.
 const emptyModule = new WebAssembly.Module(new Uint8Array([0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00]));
@@ -57,7 +57,7 @@ class FakeCore implements FFmpegCore {
   setProgress(): void {}
 }
 
-function setUp({ hardwareConcurrency = 16, withLocks = true, readsBlobs = false } = {}) {
+function setUp({ hardwareConcurrency = 16, withLocks = true, readsBlobs = false, readBlobSync = (_blob: Blob) => new Uint8Array(0) } = {}) {
   const posted: { message: unknown; transfer?: Transferable[] }[] = [];
   const events: string[] = [];
   const core = new FakeCore();
@@ -77,7 +77,7 @@ function setUp({ hardwareConcurrency = 16, withLocks = true, readsBlobs = false 
         : {}),
     },
     postMessage: (message, transfer) => posted.push({ message, transfer }),
-    ...(readsBlobs ? { readBlobSync: () => new Uint8Array(0) } : {}),
+    ...(readsBlobs ? { readBlobSync } : {}),
   };
   const handle = createWorkerHandler(scope, async (url) => {
     events.push(`import ${url}`);
@@ -154,6 +154,41 @@ describe('the engine worker', () => {
     core.FS.filesystems.MEMFS = { mount: () => undefined };
     await handle({ id: 1, type: 'LOAD', data: load });
     expect(outputFileSystemType in core.FS.filesystems).toBe(offered);
+  });
+
+  it('reads a mounted file ahead, so that FFmpeg\'s small reads cost one Blob read per window', async () => {
+    const size = 3 * readAheadBytes + 100;
+    const file = new Uint8Array(size).map((_, i) => i % 251);
+    const blobReads: number[] = [];
+    const directReads: number[] = [];
+    // Stands in for FileReaderSync over a Blob slice of the file.
+    const slices = new Map<Blob, [number, number]>();
+    const contents = { size, slice: (from: number, to: number) => { const blob = new Blob(); slices.set(blob, [from, to]); return blob; } } as unknown as Blob;
+    const readBlobSync = (blob: Blob) => {
+      const [from, to] = slices.get(blob) as [number, number];
+      blobReads.push(to - from);
+      return file.subarray(from, to);
+    };
+    const { handle, core } = setUp({ readsBlobs: true, readBlobSync });
+    const workerfs = { stream_ops: { read: (_stream: unknown, _buffer: Uint8Array, _offset: number, length: number, _position: number) => (directReads.push(length), length) } };
+    core.FS.filesystems.WORKERFS = workerfs;
+    await handle({ id: 1, type: 'LOAD', data: load });
+
+    const stream = { node: { size, contents } };
+    const buffer = new Uint8Array(32 * 1024);
+    let total = 0;
+    for (let position = 0; position < size; ) {
+      const read = workerfs.stream_ops.read(stream, buffer, 0, buffer.length, position);
+      expect([...buffer.subarray(0, 3)]).toEqual([...file.subarray(position, position + 3)]);
+      position += read;
+      total += read;
+    }
+    expect(total).toBe(size);
+    expect(blobReads.length).toBeLessThanOrEqual(5);
+    expect(workerfs.stream_ops.read(stream, buffer, 0, 10, size)).toBe(0);
+    // A read as large as the window goes straight to the file.
+    workerfs.stream_ops.read(stream, new Uint8Array(readAheadBytes), 0, readAheadBytes, 0);
+    expect(directReads).toEqual([readAheadBytes]);
   });
 
   it('reads a chunked output as the Blob its chunks make', async () => {

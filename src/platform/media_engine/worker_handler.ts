@@ -102,6 +102,33 @@ function guardThreadPool(pool: CoreThreadPool | undefined, log: (message: string
   };
 }
 
+type Read = (stream: { node: { size: number; contents: Blob } }, buffer: Uint8Array, offset: number, length: number, position: number) => number;
+
+/** How much of a mounted file one read fetches: FFmpeg asks for 32 KB at a time. */
+export const readAheadBytes = 1024 * 1024;
+
+/**
+ * Each read of a mounted file is a synchronous Blob read, and with threads it runs on the one
+ * thread every input's reads are handed to. Reading ahead makes 32 reads of one.
+ */
+function addReadAhead(workerfs: { stream_ops: { read: Read } }, readBlob: BlobReader): void {
+  const direct = workerfs.stream_ops.read;
+  const held = new WeakMap<object, { start: number; bytes: Uint8Array }>();
+  workerfs.stream_ops.read = (stream, buffer, offset, length, position) => {
+    const { node } = stream;
+    if (position >= node.size) return 0;
+    if (length >= readAheadBytes) return direct(stream, buffer, offset, length, position);
+    const end = Math.min(node.size, position + length);
+    let window = held.get(node);
+    if (!window || position < window.start || end > window.start + window.bytes.length) {
+      window = { start: position, bytes: readBlob(node.contents.slice(position, Math.min(node.size, position + readAheadBytes))) };
+      held.set(node, window);
+    }
+    buffer.set(window.bytes.subarray(position - window.start, end - window.start), offset);
+    return end - position;
+  };
+}
+
 function holdLock(scope: WorkerScope, name: string): Promise<void> {
   const locks = scope.navigator.locks;
   if (!locks) return Promise.resolve();
@@ -153,9 +180,11 @@ export function createWorkerHandler(scope: WorkerScope, importCore: (url: string
     const loaded = await Promise.race([create(overrides), failed]);
     guardThreadPool(loaded.PThread, log);
     const memfs = loaded.FS.filesystems.MEMFS as MemoryFileSystem | undefined;
+    const workerfs = loaded.FS.filesystems.WORKERFS as { stream_ops?: { read?: Read } } | undefined;
     if (scope.readBlobSync && memfs) {
       loaded.FS.filesystems[outputFileSystemType] = createOutputFileSystem(loaded.FS, memfs, scope.readBlobSync);
     }
+    if (scope.readBlobSync && workerfs?.stream_ops?.read) addReadAhead(workerfs as { stream_ops: { read: Read } }, scope.readBlobSync);
     loaded.setLogger((data) => scope.postMessage({ type: 'LOG', data }));
     loaded.setProgress((data) => scope.postMessage({ type: 'PROGRESS', data }));
     core = loaded;
