@@ -63,8 +63,7 @@ export function PreviewView({ state }: { state: _HomeState }) {
           sx={touchSliderSx}
         />
       </Box>
-      {/* Columns sized by the screen, not by the buttons, so the pulse never moves the process button. */}
-      <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fit, minmax(220px, 1fr))', gap: 1, alignItems: 'center', justifyItems: 'center' }}>
+      <Box sx={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'center', flexWrap: 'wrap', gap: 1 }}>
         <Button
           variant="contained"
           startIcon={<VideocamIcon />}
