@@ -11,7 +11,7 @@
 //     standard list, and while the bench page does with the premium list (as large an output).
 // Prints a table with the median of the runs and the ratio browser / native.
 //
-// Options: --runs N (3), --big-runs N (runs of the long rows: 60 s standard list and the 1 GB
+// Options: --runs N (3), --big-runs N (runs of the long rows: the 60 s clip and the 1 GB
 // compositions, 1), --dist DIR (measure the app rows on that build instead of building one).
 import { execFile, execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -156,7 +156,7 @@ async function compositionRows(browser, url, media) {
   step(`engine in Chromium ready on the ${cores} core`);
   const cases = [
     { video: media.clip720, name: '10 s 720p', lists: ['standard', 'premium'], count: () => runs },
-    { video: media.clip1080, name: '60 s 1080p', lists: ['premium', 'standard'], count: (list) => (list === 'standard' ? bigRuns : runs) },
+    { video: media.clip1080, name: '60 s 1080p', lists: ['premium', 'standard'], count: () => bigRuns },
   ];
   for (const { video, name, lists, count } of cases) {
     await page.setInputFiles('#video', video);
@@ -421,7 +421,7 @@ async function main() {
     rows.push(...(await appRows(browser, url, media, probeArgs)));
     if (page0) rows.push(...(await memoryRows(url, media, page0)));
     console.log('');
-    console.log(`Media engine bench: Chromium ${browser.version()}, ${cores} core, ${runs} runs (${bigRuns} for the 60 s standard list and the 1 GB compositions), medians`);
+    console.log(`Media engine bench: Chromium ${browser.version()}, ${cores} core, ${runs} runs (${bigRuns} for the 60 s clip and the 1 GB compositions), medians`);
     print(rows);
     const initial = initialScript(dist);
     console.log(`initial JavaScript (${initial.sources.join(', ')}), gzip: ${(initial.bytes / 1024).toFixed(1)} KB (target < 300 KB: ${initial.bytes < 300 * 1024 ? 'met' : 'NOT met'})`);

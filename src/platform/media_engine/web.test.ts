@@ -373,9 +373,9 @@ describe('WebMediaEngine on the threaded core', () => {
   const stallMs = 10_000;
   const args = ['-i', '/tmp/in.mp4', '/tmp/merge.mp4'];
 
-  async function threaded(exec: Script) {
+  async function threaded(exec: Script, options: Partial<WebMediaEngineOptions> = {}) {
     const launcher = new FakeLauncher({ threaded: { exec }, single: { exec: copyInput } }, 'threaded');
-    const setup = setUp(launcher, { threadedStallMs: stallMs, singleStallMs: 60_000 });
+    const setup = setUp(launcher, { threadedStallMs: stallMs, singleStallMs: 60_000, ...options });
     await setup.files.writeFile('/tmp/in.mp4', bytes('video'));
     return setup;
   }
@@ -457,6 +457,21 @@ describe('WebMediaEngine on the threaded core', () => {
     });
     expect(await engine.run(args)).toBe(1);
     expect(launcher.kinds()).toEqual(['threaded']);
+  });
+
+  it('gives the session one thread when the warm-up hangs on threads, without holding up the run asked for meanwhile', async () => {
+    const { engine, launcher, timers } = await threaded(never, { warmUp: true });
+    await engine.prepare();
+    let result: number | undefined;
+    void engine.run(args).then((code) => (result = code));
+    await waitFor(() => launcher.launched[0]?.commands.length === 1);
+    await timers.advance(stallMs);
+    await waitFor(() => result !== undefined);
+    expect(result).toBe(0);
+    expect(launcher.kinds()).toEqual(['threaded', 'single']);
+    // The run never went to the hung core: only the warm-up's first command did.
+    expect(launcher.launched[0]?.commands).toHaveLength(1);
+    expect(launcher.launched[0]?.terminations).toBe(1);
   });
 
   it('takes the single-threaded core when the threaded one does not load', async () => {

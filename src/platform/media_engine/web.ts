@@ -265,8 +265,7 @@ export class WebMediaEngine implements MediaEngine {
     try {
       const engineArgs = await this.mountInputs(worker, args.slice(0, -1), mounts);
       engineArgs.push(engineOutput);
-      const stallMs = kind === 'threaded' ? (this.options.threadedStallMs ?? 10_000) : (this.options.singleStallMs ?? 60_000);
-      outcome = await this.watch(worker, worker.exec(engineArgs), stallMs);
+      outcome = await this.watch(worker, worker.exec(engineArgs), this.stallMs(kind));
       if (outcome.kind === 'ended' && outcome.code === 0) {
         const blob = await worker.readBlob(engineOutput);
         if (!token.cancelled) this.files.putBlob(outputPath, blob);
@@ -355,11 +354,24 @@ export class WebMediaEngine implements MediaEngine {
     // Nobody is told about the warm-up's lines.
     this.muted = true;
     try {
-      for (const command of warmUpCommands) await worker.exec(command);
+      for (const command of warmUpCommands) {
+        // Watched like a run: a core that hangs here would hold up every operation queued behind it.
+        const outcome: Outcome = await this.watch(worker, worker.exec(command), this.stallMs(worker.kind)).catch((error: unknown) =>
+          error instanceof WorkerGoneError ? { kind: 'gone' } : { kind: 'crashed', error },
+        );
+        if (outcome.kind === 'ended') continue;
+        if (worker.kind === 'threaded' && outcome.kind !== 'gone') this.giveUpThreads(`${outcome.kind} while warming up`);
+        else this.discard(worker);
+        return;
+      }
       for (const file of ['/out/warm-source.mp4', '/out/warm-result.mp4']) await worker.deleteFile(file).catch(() => undefined);
     } finally {
       this.muted = false;
     }
+  }
+
+  private stallMs(kind: CoreKind): number {
+    return kind === 'threaded' ? (this.options.threadedStallMs ?? 10_000) : (this.options.singleStallMs ?? 60_000);
   }
 
   /** Mounts every argument that names one of our files, and gives the arguments FFmpeg sees. */
