@@ -20,10 +20,13 @@ class FakeClient implements FFmpegClient {
   loadConfig?: Parameters<FFmpegClient['load']>[0];
   terminated = 0;
   loadResult: Promise<unknown> = Promise.resolve(true);
+  /** A browser that cannot send a compiled module to a worker. */
+  refusesModules = false;
   private logListener?: (event: { type: string; message: string }) => void;
   private readonly waiting: ((error: Error) => void)[] = [];
 
   load(config: Parameters<FFmpegClient['load']>[0]): Promise<unknown> {
+    if (this.refusesModules && config.module) return Promise.reject(new DOMException('#<Module> could not be cloned.', 'DataCloneError'));
     this.loadConfig = config;
     return this.loadResult;
   }
@@ -83,7 +86,7 @@ const files = (kind: CoreKind) =>
     ? { coreURL: 'http://app.test/ffmpeg/mt/ffmpeg-core.js', wasmURL: 'http://app.test/ffmpeg/mt/ffmpeg-core.wasm', workerURL: 'http://app.test/ffmpeg/mt/ffmpeg-core.worker.js' }
     : { coreURL: 'http://app.test/ffmpeg/ffmpeg-core.js', wasmURL: 'http://app.test/ffmpeg/ffmpeg-core.wasm' };
 
-function setUp(options: Partial<FFmpegCoreLauncherOptions> = {}, { loadHangs = false } = {}) {
+function setUp(options: Partial<FFmpegCoreLauncherOptions> = {}, { loadHangs = false, refusesModules = false } = {}) {
   const clients: FakeClient[] = [];
   const compiled: string[] = [];
   const modules = new Map<string, WebAssembly.Module>();
@@ -94,6 +97,7 @@ function setUp(options: Partial<FFmpegCoreLauncherOptions> = {}, { loadHangs = f
     createClient: async () => {
       const client = new FakeClient();
       if (loadHangs) client.loadResult = new Promise(() => undefined);
+      client.refusesModules = refusesModules;
       clients.push(client);
       return client;
     },
@@ -133,6 +137,17 @@ describe('FFmpegCoreLauncher', () => {
     expect(single).not.toHaveProperty('threads');
     expect(threaded?.lock).toMatch(/^media-engine-/);
     expect(single?.lock).not.toBe(threaded?.lock);
+  });
+
+  it('lets each worker compile its own core where a compiled module cannot be sent to a worker', async () => {
+    const { launcher, clients, compiled } = setUp({}, { refusesModules: true });
+    await launcher.launch('single');
+    await launcher.launch('threaded');
+    const loaded = clients.filter((client) => client.terminated === 0).map((client) => client.loadConfig);
+    expect(loaded).toHaveLength(2);
+    expect(loaded.every((config) => config && !('module' in config))).toBe(true);
+    // Once refused, nothing more is compiled on the page.
+    expect(compiled).toEqual(['http://app.test/ffmpeg/ffmpeg-core.wasm']);
   });
 
   it('compiles again after a failed compile', async () => {

@@ -120,6 +120,7 @@ export class FFmpegCoreLauncher implements CoreLauncher {
   private readonly modules = new Map<CoreKind, Promise<WebAssembly.Module | undefined>>();
   private readonly timers: Timers;
   private threadsFailed = false;
+  private modulesMove = true;
 
   constructor(private readonly options: FFmpegCoreLauncherOptions) {
     this.timers = options.timers ?? realTimers;
@@ -135,11 +136,23 @@ export class FFmpegCoreLauncher implements CoreLauncher {
   }
 
   warm(kind: CoreKind): Promise<void> {
-    return this.module(kind).then(() => undefined);
+    return this.modulesMove ? this.module(kind).then(() => undefined) : Promise.resolve();
   }
 
   async launch(kind: CoreKind): Promise<CoreWorker> {
-    const module = await this.module(kind);
+    const module = this.modulesMove ? await this.module(kind) : undefined;
+    try {
+      return await this.load(kind, module);
+    } catch (error) {
+      // A browser that cannot hand a compiled module to a worker: each worker compiles its own.
+      if (!module || !(error instanceof Error) || error.name !== 'DataCloneError') throw error;
+      this.modulesMove = false;
+      this.modules.clear();
+      return this.load(kind, undefined);
+    }
+  }
+
+  private async load(kind: CoreKind, module: WebAssembly.Module | undefined): Promise<CoreWorker> {
     const client = await this.options.createClient();
     const lock = this.options.locks ? `media-engine-${Math.random().toString(36).slice(2)}-${++launched}` : undefined;
     const worker = new LaunchedWorker(kind, client);
