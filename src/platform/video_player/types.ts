@@ -35,3 +35,14 @@ export interface VideoPlayerController {
 }
 
 export type VideoPlayerFactory = (file: LocalFile) => VideoPlayerController;
+
+/** The value of a player that has not been initialised. */
+export const idlePlayerValue: VideoPlayerValue = {
+  initialized: false,
+  isPlaying: false,
+  position: 0,
+  duration: 0,
+  aspectRatio: 1,
+  looping: false,
+  volume: 1,
+};

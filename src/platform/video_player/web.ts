@@ -1,22 +1,12 @@
 import type { LocalFile } from '../files/types';
-import type { VideoPlayerController, VideoPlayerValue } from './types';
+import { idlePlayerValue, type VideoPlayerController, type VideoPlayerValue } from './types';
 
 /** Where a player gets the bytes of a local file. */
 export type BlobSource = (path: string) => Blob | undefined;
 
-const initialValue: VideoPlayerValue = {
-  initialized: false,
-  isPlaying: false,
-  position: 0,
-  duration: 0,
-  aspectRatio: 1,
-  looping: false,
-  volume: 1,
-};
-
 /** A player over an HTMLVideoElement, fed from an object URL of the file's bytes. */
 export class HtmlVideoPlayer implements VideoPlayerController {
-  private current: VideoPlayerValue = initialValue;
+  private current: VideoPlayerValue = idlePlayerValue;
   private readonly listeners = new Set<() => void>();
   private readonly element: HTMLVideoElement;
   private url: string | undefined;
