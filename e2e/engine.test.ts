@@ -1,6 +1,6 @@
 // The media engine in the browser: a picked file is mounted, never copied; a worker that dies
 // in the middle of a run fails that run at once, and the engine comes back for the next one.
-import { closeSync, openSync, readFileSync, statSync, writeSync } from 'node:fs';
+import { closeSync, openSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -16,6 +16,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await app?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
 /** Top-level boxes of an MP4 file: type, start and size. */
