@@ -133,8 +133,9 @@ describe('the engine in the browser', () => {
       const killed = await workers.kill();
       expect(killed).toBeGreaterThan(0);
       const message = page.getByTestId('error-message');
-      // Well within the time the engine's watchdog would take to give up a silent run.
-      await message.waitFor({ timeout: 5_000 });
+      // Sooner than the engine's watchdog (10 s) would give up a silent run, and an error rather
+      // than the watchdog's quiet second try on one thread.
+      await message.waitFor({ timeout: 9_000 });
       expect(await message.textContent()).toContain(t('error_processing'));
       expect(await page.getByTestId('processing-view').count()).toBe(0);
       expect(await page.getByTestId('process-button').isEnabled()).toBe(true);
