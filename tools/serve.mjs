@@ -54,7 +54,14 @@ export function startServer(options = {}) {
     }
     const type = types[extname(path)] ?? 'application/octet-stream';
     const cache = path.includes(`${sep}assets${sep}`) && /-[\w-]{8,}\.\w+$/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
-    res.writeHead(200, { ...headers, 'Content-Type': type, 'Content-Length': statSync(path).size, 'Cache-Control': cache });
+    // A validator lets a reload revalidate the 32 MB engine cores instead of downloading them again.
+    const stats = statSync(path);
+    const etag = `"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`;
+    if (req.headers['if-none-match'] === etag) {
+      res.writeHead(304, { ...headers, ETag: etag, 'Cache-Control': cache }).end();
+      return;
+    }
+    res.writeHead(200, { ...headers, 'Content-Type': type, 'Content-Length': stats.size, 'Cache-Control': cache, ETag: etag });
     if (req.method === 'HEAD') {
       res.end();
       return;
