@@ -4,7 +4,7 @@ import { closeSync, openSync, readFileSync, rmSync, statSync, writeSync } from '
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeVideo, newAppContext, pickFile, probe, startApp, stringTable, workDir, type AppUnderTest } from './support';
+import { closeInterstitial, makeVideo, newAppContext, pickFile, probe, startApp, stringTable, workDir, type AppUnderTest } from './support';
 
 let app: AppUnderTest;
 let dir: string;
@@ -84,10 +84,7 @@ async function compose(page: Page): Promise<void> {
 }
 
 async function saveResult(page: Page, name: string): Promise<string> {
-  const interstitial = page.getByTestId('test-ad-interstitial');
-  await interstitial.waitFor({ timeout: 10_000 });
-  await interstitial.getByTestId('test-ad-close').click();
-  await interstitial.waitFor({ state: 'detached' });
+  await closeInterstitial(page);
   const download = page.waitForEvent('download');
   await page.getByTestId('save-button').click();
   const path = join(dir, name);

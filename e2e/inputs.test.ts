@@ -5,7 +5,7 @@ import { copyFileSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPage, pickFile, probe, startApp, workDir, type AppUnderTest } from './support';
+import { closeInterstitial, count, openPage, waitFor, pickFile, probe, startApp, workDir, type AppUnderTest } from './support';
 
 type Table = Record<string, string>;
 const table = (code: string): Table =>
@@ -223,18 +223,6 @@ function checkMeme(output: string, source: string, expected: Expected): void {
 
 // --- driving the app ---
 
-const count = (logs: readonly string[], line: string): number => logs.filter((entry) => entry === line).length;
-
-/** Polls until the check gives a value other than undefined (usable in hooks, unlike expect.poll). */
-async function waitFor<T>(what: string, check: () => T | undefined | Promise<T | undefined>, timeoutMs: number): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await check();
-    if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 /**
  * Taps process. The pulsing unlock button beside it keeps the button moving and the page
@@ -290,10 +278,7 @@ async function composeAndSave(page: Page, logs: string[], variant: Variant, save
   expect(outcome).toBe('result');
   await page.getByTestId('result-view').waitFor();
   if (variant === 'standard') {
-    const interstitial = page.getByTestId('test-ad-interstitial');
-    await interstitial.waitFor({ timeout: 10_000 });
-    await interstitial.getByTestId('test-ad-close').click();
-    await interstitial.waitFor({ state: 'detached' });
+    await closeInterstitial(page);
   }
   const download = page.waitForEvent('download');
   await page.getByTestId('save-button').click();

@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Download, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { afterFrames, newAppContext, pickFile, probe, startApp, workDir, type AppUnderTest } from './support';
+import { afterFrames, closeInterstitial, count, newAppContext, pickFile, probe, startApp, waitFor, workDir, type AppUnderTest } from './support';
 
 const en = JSON.parse(readFileSync(new URL('../public/lib/l10n/en.json', import.meta.url), 'utf8')) as Record<string, string>;
 
@@ -59,17 +59,6 @@ async function open(initScript?: () => void): Promise<Session> {
   return { context, page, logs };
 }
 
-const count = (logs: readonly string[], line: string): number => logs.filter((entry) => entry === line).length;
-
-async function waitFor<T>(what: string, check: () => T | undefined | Promise<T | undefined>, timeoutMs: number): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await check();
-    if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 async function pick({ page, logs }: Session, path: string): Promise<void> {
   const probed = count(logs, 'DURATION ---------------');
@@ -101,12 +90,6 @@ async function result({ page, logs }: Session, resultsBefore: number): Promise<v
   expect(outcome).toBe('result');
 }
 
-async function closeInterstitial(page: Page): Promise<void> {
-  const interstitial = page.getByTestId('test-ad-interstitial');
-  await interstitial.waitFor({ timeout: 10_000 });
-  await interstitial.getByTestId('test-ad-close').click();
-  await interstitial.waitFor({ state: 'detached' });
-}
 
 async function save(page: Page, name: string): Promise<string> {
   const download = page.waitForEvent('download');

@@ -136,3 +136,25 @@ export function stringTable(language: string): (key: string) => string {
     return text;
   };
 }
+
+/** How many times the line was logged. */
+export const count = (logs: readonly string[], line: string): number => logs.filter((entry) => entry === line).length;
+
+/** Polls until the check gives a value other than undefined (usable in hooks, unlike expect.poll). */
+export async function waitFor<T>(what: string, check: () => T | undefined | Promise<T | undefined>, timeoutMs: number): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await check();
+    if (value !== undefined) return value;
+    if (Date.now() > end) throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** Closes the interstitial test ad that follows a result. */
+export async function closeInterstitial(page: Page): Promise<void> {
+  const interstitial = page.getByTestId('test-ad-interstitial');
+  await interstitial.waitFor({ timeout: 10_000 });
+  await interstitial.getByTestId('test-ad-close').click();
+  await interstitial.waitFor({ state: 'detached' });
+}
