@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { afterFrames, composeMeme, makeVideo, newAppContext, openAppTab, startApp, stringTable, workDir, type AppUnderTest } from './support';
+import { afterFrames, makeVideo, startApp, stringTable, withSession, workDir, type AppUnderTest } from './support';
 
 const en = stringTable('en');
 const DAY_MS = 86_400_000;
@@ -73,27 +73,23 @@ async function writeCountFromAnotherTab(context: BrowserContext, count: number):
 describe('the global counter', () => {
   it('shows the indicator, then the number; one result raises it by one, and another tab sees it live', async () => {
     const video = makeVideo(join(dir, 'counted.mp4'), { seconds: 2 });
-    const context = await newAppContext(app);
-    await context.addInitScript(recordCounter);
-    try {
-      const { page: maker } = await openAppTab(app, context);
+    await withSession(app, { initScript: recordCounter }, async (session) => {
+      const maker = session.page;
       await expect.poll(() => counterValue(maker), { timeout: 20_000 }).toBe('0');
       const trail = await maker.evaluate(() => (window as unknown as { quorvexCounter: string[] }).quorvexCounter);
       expect(trail).toEqual(['progress', 'value 0']);
 
-      const { page: watcher } = await openAppTab(app, context);
+      const { page: watcher } = await session.openTab();
       await expect.poll(() => counterValue(watcher), { timeout: 20_000 }).toBe('0');
 
-      await composeMeme(maker, video);
+      await session.pickVideo(video);
+      await session.compose();
       await expect.poll(() => counterValue(watcher), { timeout: 20_000 }).toBe('1');
 
       // Rebuilds of the result area do not count again.
-      const interstitial = maker.getByTestId('test-ad-interstitial');
-      await interstitial.waitFor({ timeout: 10_000 });
-      await interstitial.getByTestId('test-ad-close').click();
-      const player = maker.getByTestId('result-player').locator('video');
-      await player.click();
-      await player.click();
+      await session.closeInterstitial();
+      await session.press(session.resultVideo);
+      await session.press(session.resultVideo);
       await afterFrames(maker, 1000);
       expect(await counterValue(watcher)).toBe('1');
       const seen = await watcher.evaluate(() => (window as unknown as { quorvexCounter: string[] }).quorvexCounter);
@@ -102,20 +98,16 @@ describe('the global counter', () => {
       // Kept on the device: a tab opened after both have gone still reads it.
       await maker.close();
       await watcher.close();
-      const { page: later } = await openAppTab(app, context);
+      const { page: later } = await session.openTab();
       await expect.poll(() => counterValue(later), { timeout: 20_000 }).toBe('1');
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   it.each([
     ['en-US', '123,456,789,012'],
     ['es-ES', '123.456.789.012'],
   ])('a twelve-digit count in %s fits one line of a 320 px window', async (locale, shown) => {
-    const context = await newAppContext(app, { locale, viewport: { width: 320, height: 640 } });
-    try {
-      const { page } = await openAppTab(app, context);
+    await withSession(app, { locale, viewport: { width: 320, height: 640 } }, async ({ context, page }) => {
       await expect.poll(() => counterValue(page), { timeout: 20_000 }).toBe('0');
       const writer = await writeCountFromAnotherTab(context, 123_456_789_012);
       await expect.poll(() => counterValue(page), { timeout: 20_000 }).toBe(shown);
@@ -152,9 +144,7 @@ describe('the global counter', () => {
       await expect.poll(() => fontSizeOf(page)).toBeGreaterThan(fit.size);
       await page.setViewportSize({ width: 320, height: 640 });
       await expect.poll(() => fontSizeOf(page)).toBe(fit.size);
-    } finally {
-      await context.close();
-    }
+    });
   });
 });
 
@@ -198,15 +188,15 @@ const buttonText: Record<Answer, string> = { later: en('rate_later_button'), no:
 
 describe('the rating prompt', () => {
   it.each<Answer>(['later', 'no', 'rate'])('comes at the third launch, and %s holds across launches', async (answer) => {
-    const context = await newAppContext(app);
-    const storeRequests: string[] = [];
-    // The store page cannot load here; answering it lets the new tab be seen with its address.
-    await context.route(/^https:\/\/play\.google\.com\//, (route) => {
-      storeRequests.push(route.request().url());
-      return route.fulfill({ status: 200, contentType: 'text/html', body: '<title>store</title>' });
-    });
-    try {
-      const { page } = await openAppTab(app, context);
+    await withSession(app, { load: false }, async (session) => {
+      const { context, page } = session;
+      const storeRequests: string[] = [];
+      // The store page cannot load here; answering it lets the new tab be seen with its address.
+      await context.route(/^https:\/\/play\.google\.com\//, (route) => {
+        storeRequests.push(route.request().url());
+        return route.fulfill({ status: 200, contentType: 'text/html', body: '<title>store</title>' });
+      });
+      await session.load();
       await launchThreeTimes(page);
 
       const dialog = rateDialog(page);
@@ -250,15 +240,11 @@ describe('the rating prompt', () => {
       await context.clock.setFixedTime(Date.now() + 8 * DAY_MS);
       await relaunch(page, false);
       expect(storeRequests.length).toBe(answer === 'rate' ? 1 : 0);
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   it('wraps its three buttons inside a 320 px window, aligned to the end', async () => {
-    const context = await newAppContext(app, { locale: 'pt-BR', viewport: { width: 320, height: 640 } });
-    try {
-      const { page } = await openAppTab(app, context);
+    await withSession(app, { locale: 'pt-BR', viewport: { width: 320, height: 640 } }, async ({ page }) => {
       await launchThreeTimes(page, stringTable('pt')('rate_title'));
       const dialog = page.getByRole('dialog');
       const layout = await dialog.evaluate((element) => {
@@ -277,9 +263,7 @@ describe('the rating prompt', () => {
       const rowEnds = [...rows].map((top) => Math.max(...layout.buttons.filter((button) => Math.round(button.top) === top).map((button) => button.right)));
       expect(Math.max(...rowEnds) - Math.min(...rowEnds)).toBeLessThan(1);
       await page.screenshot({ path: resolve('tmp/rate-dialog-320-pt.png') });
-    } finally {
-      await context.close();
-    }
+    });
   });
 });
 
@@ -309,10 +293,8 @@ function blockStorage(): void {
 
 describe('a browser that blocks storage', () => {
   it('still starts at every launch, never with the prompt, and shows the counter', async () => {
-    const context = await newAppContext(app);
-    await context.addInitScript(blockStorage);
-    try {
-      const { page, logs } = await openAppTab(app, context);
+    await withSession(app, { initScript: blockStorage }, async (session) => {
+      const { page } = session;
       for (let launch = 1; launch <= 3; launch++) {
         if (launch > 1) await page.reload();
         await page.getByTestId('start-view').waitFor({ timeout: 20_000 });
@@ -321,9 +303,7 @@ describe('a browser that blocks storage', () => {
         await afterFrames(page);
         expect(await page.getByRole('dialog').count()).toBe(0);
       }
-      expect(logs.filter((line) => line.startsWith('pageerror:'))).toEqual([]);
-    } finally {
-      await context.close();
-    }
+      expect(session.pageErrors()).toEqual([]);
+    });
   });
 });

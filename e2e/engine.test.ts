@@ -2,9 +2,9 @@
 // in the middle of a run fails that run at once, and the engine comes back for the next one.
 import { closeSync, openSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeInterstitial, makeVideo, newAppContext, pickFile, probe, startApp, stringTable, workDir, type AppUnderTest } from './support';
+import { makeVideo, probe, startApp, stringTable, withSession, workDir, type AppUnderTest, type Session } from './support';
 
 let app: AppUnderTest;
 let dir: string;
@@ -58,38 +58,15 @@ function padVideo(source: string, target: string, bytes: number): string {
   return target;
 }
 
-async function openApp(): Promise<{ context: BrowserContext; page: Page; logs: string[] }> {
-  const context = await newAppContext(app);
-  const page = await context.newPage();
-  const logs: string[] = [];
-  page.on('console', (message) => logs.push(message.text()));
-  await page.goto(app.url);
-  await page.getByTestId('start-view').waitFor({ timeout: 20_000 });
-  return { context, page, logs };
+/** Presses process and waits until the run is under way. */
+async function compose(session: Session): Promise<void> {
+  await session.pressProcess();
+  await session.page.getByTestId('processing-view').waitFor({ timeout: 10_000 });
 }
 
-/** Picks a video and waits for its own preview (a pick from the preview view keeps the earlier one on screen meanwhile). */
-async function pick(page: Page, logs: string[], video: string): Promise<void> {
-  const probed = logs.filter((line) => line === 'DURATION ---------------').length;
-  await pickFile(page, video);
-  await expect.poll(() => logs.filter((line) => line === 'DURATION ---------------').length, { timeout: 30_000 }).toBe(probed + 1);
-  await page.getByTestId('preview-view').waitFor({ timeout: 30_000 });
-  await expect.poll(() => page.getByTestId('waiting-view').count(), { timeout: 30_000 }).toBe(0);
-}
-
-async function compose(page: Page): Promise<void> {
-  // Forced: the pulsing unlock button beside it keeps moving it by a pixel or two.
-  await page.getByTestId('process-button').click({ force: true });
-  await page.getByTestId('processing-view').waitFor({ timeout: 10_000 });
-}
-
-async function saveResult(page: Page, name: string): Promise<string> {
-  await closeInterstitial(page);
-  const download = page.waitForEvent('download');
-  await page.getByTestId('save-button').click();
-  const path = join(dir, name);
-  await (await download).saveAs(path);
-  return path;
+async function saveResult(session: Session, name: string): Promise<string> {
+  await session.closeInterstitial();
+  return session.save(dir, () => name);
 }
 
 describe('the engine in the browser', () => {
@@ -101,51 +78,53 @@ describe('the engine in the browser', () => {
     expect(statSync(big).size).toBe(size);
     expect(probe(big).format.duration).toBe(probe(small).format.duration);
 
-    const { context, page, logs } = await openApp();
-    try {
-      await pick(page, logs, big);
-      expect(logs).toContain(`PickedFile(name: big video.mp4, size: ${size})`);
-      await compose(page);
-      await page.getByTestId('result-view').waitFor({ timeout: 120_000 });
-      const meme = probe(await saveResult(page, 'big_meme.mp4'));
+    await withSession(app, {}, async (session) => {
+      await session.waitForStart();
+      await session.pickVideo(big);
+      expect(session.logs).toContain(`PickedFile(name: big video.mp4, size: ${size})`);
+      const results = session.count('processed');
+      await compose(session);
+      await session.waitForResult(results);
+      const meme = probe(await saveResult(session, 'big_meme.mp4'));
       expect(meme.streams.map((stream) => stream.codec_type).sort()).toEqual(['audio', 'video']);
       expect(Math.abs(Number(meme.format.duration) - 3)).toBeLessThan(0.35);
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   it('fails a run at once when its worker dies in the middle, and composes again afterwards', async () => {
     const video = makeVideo(join(dir, 'long.mp4'), { seconds: 60, size: '640x480' });
-    const { context, page, logs } = await openApp();
-    const workers = await watchEngineWorkers(page);
-    try {
-      await pick(page, logs, video);
-      await compose(page);
-      await expect
-        .poll(async () => Number.parseInt((await page.getByTestId('progress-percent').textContent()) ?? '0', 10), { timeout: 30_000 })
-        .toBeGreaterThan(0);
+    await withSession(app, {}, async (session) => {
+      const { page } = session;
+      await session.waitForStart();
+      const workers = await watchEngineWorkers(page);
+      try {
+        await session.pickVideo(video);
+        await compose(session);
+        await expect
+          .poll(async () => Number.parseInt((await page.getByTestId('progress-percent').textContent()) ?? '0', 10), { timeout: 30_000 })
+          .toBeGreaterThan(0);
 
-      // Killed in the middle of FFmpeg's work, as a crash would: the command stops, the worker closes.
-      const killed = await workers.kill();
-      expect(killed).toBeGreaterThan(0);
-      const message = page.getByTestId('error-message');
-      // Sooner than the engine's watchdog (10 s) would give up a silent run, and an error rather
-      // than the watchdog's quiet second try on one thread.
-      await message.waitFor({ timeout: 9_000 });
-      expect(await message.textContent()).toContain(t('error_processing'));
-      expect(await page.getByTestId('processing-view').count()).toBe(0);
-      expect(await page.getByTestId('process-button').isEnabled()).toBe(true);
+        // Killed in the middle of FFmpeg's work, as a crash would: the command stops, the worker closes.
+        const killed = await workers.kill();
+        expect(killed).toBeGreaterThan(0);
+        const message = page.getByTestId('error-message');
+        // Sooner than the engine's watchdog (10 s) would give up a silent run, and an error rather
+        // than the watchdog's quiet second try on one thread.
+        await message.waitFor({ timeout: 9_000 });
+        expect(await message.textContent()).toContain(t('error_processing'));
+        expect(await page.getByTestId('processing-view').count()).toBe(0);
+        expect(await page.getByTestId('process-button').isEnabled()).toBe(true);
 
-      const short = makeVideo(join(dir, 'short.mp4'), { seconds: 3 });
-      await pick(page, logs, short);
-      await compose(page);
-      await page.getByTestId('result-view').waitFor({ timeout: 60_000 });
-      expect(Math.abs(Number(probe(await saveResult(page, 'after_death.mp4')).format.duration) - 3)).toBeLessThan(0.35);
-    } finally {
-      await workers.detach();
-      await context.close();
-    }
+        const short = makeVideo(join(dir, 'short.mp4'), { seconds: 3 });
+        await session.pickVideo(short);
+        const results = session.count('processed');
+        await compose(session);
+        await session.waitForResult(results, 60_000);
+        expect(Math.abs(Number(probe(await saveResult(session, 'after_death.mp4')).format.duration) - 3)).toBeLessThan(0.35);
+      } finally {
+        await workers.detach();
+      }
+    });
   });
 });
 

@@ -3,14 +3,12 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { copyFileSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeInterstitial, count, openPage, waitFor, pickFile, probe, startApp, workDir, type AppUnderTest } from './support';
+import { keepingEvidence, probe, Session, startApp, workDir, type AppUnderTest } from './support';
 
 type Table = Record<string, string>;
 const table = (code: string): Table =>
   JSON.parse(readFileSync(new URL(`../public/lib/l10n/${code}.json`, import.meta.url), 'utf8')) as Table;
-const en = table('en');
 const es = table('es');
 
 let app: AppUnderTest;
@@ -223,79 +221,11 @@ function checkMeme(output: string, source: string, expected: Expected): void {
 
 // --- driving the app ---
 
-
-/**
- * Taps process. The pulsing unlock button beside it keeps the button moving and the page
- * may still be scrolling to the last result, so the tap goes to the element itself.
- */
-async function pressProcess(page: Page, logs: string[]): Promise<void> {
-  const button = page.getByTestId('process-button');
-  await waitFor('an enabled process button', async () => ((await button.isEnabled()) ? true : undefined), 10_000);
-  const pressed = count(logs, 'CONTINUE PROCESSING----------');
-  await button.dispatchEvent('click');
-  await waitFor('the tap on process', () => (count(logs, 'CONTINUE PROCESSING----------') > pressed ? true : undefined), 10_000);
-}
-
-/** Picks the file and waits until its preview is on screen. */
-async function pick(page: Page, logs: string[], path: string): Promise<void> {
-  const probed = count(logs, 'DURATION ---------------');
-  await pickFile(page, path);
-  await waitFor('the probe', () => (count(logs, 'DURATION ---------------') > probed ? true : undefined), 30_000);
-  await page.getByTestId('preview-view').waitFor({ timeout: 30_000 });
-  await waitFor('the preview', async () => ((await page.getByTestId('waiting-view').count()) === 0 ? true : undefined), 30_000);
-}
-
-const sliderThumb = (page: Page) => page.getByTestId('insert-second-slider').locator('input[type="range"]');
-
-/** Moves the slider by keyboard to the second, or to its end. */
-async function chooseSecond(page: Page, second: number | 'end'): Promise<number> {
-  const thumb = sliderThumb(page);
-  await thumb.focus();
-  await page.keyboard.press('Home');
-  if (second === 'end') {
-    await page.keyboard.press('End');
-  } else {
-    // Page Up moves ten steps at a time.
-    for (let i = 0; i < Math.floor(second / 10); i++) await page.keyboard.press('PageUp');
-    for (let i = 0; i < second % 10; i++) await page.keyboard.press('ArrowRight');
-  }
-  const chosen = Number((await thumb.getAttribute('aria-valuenow')) ?? Number.NaN);
-  if (second !== 'end') expect(chosen).toBe(second);
-  expect(await thumb.getAttribute('aria-valuetext')).toBe(`${chosen} s`);
-  return chosen;
-}
-
-/** Taps process, waits for the result (closing the interstitial that follows it) and saves it. */
-async function composeAndSave(page: Page, logs: string[], variant: Variant, saveAs: string): Promise<string> {
-  const results = count(logs, 'processed');
-  await pressProcess(page, logs);
-  const message = page.getByTestId('error-message');
-  const outcome = await waitFor(
-    'the result',
-    async () => (count(logs, 'processed') > results ? 'result' : (await message.count()) > 0 ? `error: ${await message.textContent()}` : undefined),
-    120_000,
-  );
-  expect(outcome).toBe('result');
-  await page.getByTestId('result-view').waitFor();
-  if (variant === 'standard') {
-    await closeInterstitial(page);
-  }
-  const download = page.waitForEvent('download');
-  await page.getByTestId('save-button').click();
-  const path = join(dir, saveAs);
-  await (await download).saveAs(path);
-  return path;
-}
-
-async function unlockPremium(page: Page): Promise<void> {
-  const unlock = page.getByTestId('unlock-power-button');
-  await waitFor('a loaded rewarded ad', async () => ((await unlock.isEnabled()) ? true : undefined), 20_000);
-  await unlock.click();
-  await page.getByRole('dialog').filter({ hasText: en.power_processing_title }).getByRole('button', { name: en.watch_video }).click();
-  const ad = page.getByTestId('test-ad-rewarded');
-  await ad.getByText('Reward granted').waitFor({ timeout: 15_000 });
-  await ad.getByTestId('test-ad-close').click();
-  await page.getByTestId('premium-icon-check').waitFor();
+/** Composes at the second set, waits for the result (closing the interstitial that follows it) and saves it. */
+async function composeAndSave(session: Session, variant: Variant, saveAs: string): Promise<string> {
+  await session.compose();
+  if (variant === 'standard') await session.closeInterstitial();
+  return session.save(dir, () => saveAs);
 }
 
 interface MemeCase {
@@ -316,12 +246,12 @@ const small = fromSpec({ seconds: 2, size: [160, 120] });
 
 let memes = 0;
 
-async function runMemeCase(page: Page, logs: string[], meme: MemeCase): Promise<void> {
+async function runMemeCase(session: Session, meme: MemeCase): Promise<void> {
   const source = meme.make(meme.name);
-  await pick(page, logs, source);
-  const chosen = await chooseSecond(page, meme.second);
+  await session.pickVideo(source);
+  const chosen = await session.setSecond(meme.second);
   if (meme.sliderEnd !== undefined) expect(chosen).toBe(meme.sliderEnd);
-  const output = await composeAndSave(page, logs, meme.expected.variant, `meme-${++memes}.mp4`);
+  const output = await composeAndSave(session, meme.expected.variant, `meme-${++memes}.mp4`);
   checkMeme(output, meme.reference?.(source) ?? source, meme.expected);
 }
 
@@ -414,35 +344,39 @@ const premiumCases: MemeCase[] = [
 ];
 
 describe('inputs that become a meme', () => {
-  let session: { context: BrowserContext; page: Page; logs: string[] };
+  let session: Session;
   beforeAll(async () => {
-    session = await openPage(app);
-    await session.page.getByTestId('start-view').waitFor({ timeout: 20_000 });
+    session = await Session.open(app);
+    await session.waitForStart();
   });
   afterAll(async () => {
-    await session?.context.close();
+    await session?.close();
   });
 
   it.each(standardCases)('standard list: $input', async (meme) => {
-    await runMemeCase(session.page, session.logs, meme);
-    expect(session.logs.filter((line) => line.startsWith('pageerror'))).toEqual([]);
+    await keepingEvidence(session, async () => {
+      await runMemeCase(session, meme);
+      expect(session.pageErrors()).toEqual([]);
+    });
   });
 });
 
 describe('inputs that become a meme with premium', () => {
-  let session: { context: BrowserContext; page: Page; logs: string[] };
+  let session: Session;
   beforeAll(async () => {
-    session = await openPage(app);
-    await session.page.getByTestId('start-view').waitFor({ timeout: 20_000 });
-    await pick(session.page, session.logs, makeSource('first.mp4', { seconds: 2, size: [160, 120] }));
-    await unlockPremium(session.page);
+    session = await Session.open(app);
+    await keepingEvidence(session, async () => {
+      await session.waitForStart();
+      await session.pickVideo(makeSource('first.mp4', { seconds: 2, size: [160, 120] }));
+      await session.unlockPremium();
+    });
   });
   afterAll(async () => {
-    await session?.context.close();
+    await session?.close();
   });
 
   it.each(premiumCases)('premium list: $input', async (meme) => {
-    await runMemeCase(session.page, session.logs, meme);
+    await keepingEvidence(session, () => runMemeCase(session, meme));
   });
 });
 
@@ -505,47 +439,50 @@ const refusedCases: RefusedCase[] = [
 ];
 
 describe('inputs that are refused, in Spanish, leaving the screen as it was', () => {
-  let session: { context: BrowserContext; page: Page; logs: string[] };
+  let session: Session;
   let kept: string;
   beforeAll(async () => {
-    session = await openPage(app, { locale: 'es-ES' });
-    await session.page.getByTestId('start-view').waitFor({ timeout: 20_000 });
-    kept = makeSource('kept.mp4', { seconds: 5 });
-    await pick(session.page, session.logs, kept);
-    await chooseSecond(session.page, 2);
+    session = await Session.open(app, { locale: 'es-ES' });
+    await keepingEvidence(session, async () => {
+      await session.waitForStart();
+      kept = makeSource('kept.mp4', { seconds: 5 });
+      await session.pickVideo(kept);
+      await session.setSecond(2);
+    });
   });
   afterAll(async () => {
-    await session?.context.close();
+    await session?.close();
   });
 
-  it.each(refusedCases)('$input', async ({ make, refusal }) => {
+  it.each(refusedCases)('$input', async ({ make, refusal }) => keepingEvidence(session, async () => {
     const { page } = session;
     const path = make();
-    await pickFile(page, path);
+    await session.choose(path);
     if (refusal === 'dialog') {
       const dialog = page.getByRole('dialog');
       await dialog.waitFor();
       expect(await dialog.textContent()).toContain(es.invalid_format);
       expect(await dialog.textContent()).toContain(es.valid_video_formats);
-      await dialog.getByRole('button', { name: es.close }).click();
+      await session.press(dialog.getByRole('button', { name: es.close }));
       await dialog.waitFor({ state: 'detached' });
     } else {
       const message = page.getByTestId('error-message');
       await message.waitFor({ timeout: 30_000 });
       expect(await message.textContent()).toContain(es.error_not_a_video);
-      await message.getByRole('button').click();
+      await session.press(message.getByRole('button'));
       await message.waitFor({ state: 'detached' });
     }
     // The earlier video is still the one shown and the one the slider spans.
     await page.getByTestId('preview-view').waitFor();
     expect(await page.getByTestId('waiting-view').count()).toBe(0);
-    expect(await sliderThumb(page).getAttribute('aria-valuemax')).toBe('5');
-  });
+    expect(await session.sliderThumb.getAttribute('aria-valuemax')).toBe('5');
+  }));
 
   it('and the video shown is still the one a meme is made of', async () => {
-    const { page, logs } = session;
-    await chooseSecond(page, 2);
-    const output = await composeAndSave(page, logs, 'standard', 'after-refusals.mp4');
-    checkMeme(output, kept, { used: 2, variant: 'standard' });
+    await keepingEvidence(session, async () => {
+      await session.setSecond(2);
+      const output = await composeAndSave(session, 'standard', 'after-refusals.mp4');
+      checkMeme(output, kept, { used: 2, variant: 'standard' });
+    });
   });
 });

@@ -1,9 +1,8 @@
 import { join } from 'node:path';
-import type { BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeVideo, probe, startApp, workDir, type AppUnderTest } from './support';
+import { makeVideo, probe, startApp, withSession, workDir, type AppUnderTest } from './support';
 
-const phone = { width: 360, height: 640 };
 const smallestTarget = 48;
 
 interface Insets {
@@ -22,23 +21,8 @@ afterAll(async () => {
   await app?.close();
 });
 
-async function openPhone(insets: Insets): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
-  const context = await app.browser.newContext({
-    locale: 'en-US',
-    acceptDownloads: true,
-    viewport: phone,
-    screen: phone,
-    deviceScaleFactor: 2,
-    hasTouch: true,
-    isMobile: true,
-  });
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  // A notch above and a home indicator below: what env(safe-area-inset-*) reports on such phones.
-  await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { top: insets.top, bottom: insets.bottom, left: 0, right: 0 } });
-  await page.goto(app.url);
-  return { context, page, cdp };
-}
+/** A 360 x 640 phone with the given notch and home indicator. */
+const phone = (insets: Insets) => ({ touch: true, viewport: { width: 360, height: 640 }, insets });
 
 /**
  * What a person would see wrong on a phone: a page wider than the screen, buttons too small
@@ -76,22 +60,6 @@ async function layoutFaults(page: Page, insets: Insets): Promise<string[]> {
   }, { smallest: smallestTarget, insets });
 }
 
-/** A finger drag from one point to another, in small steps, as the touch screen reports it. */
-async function touchDrag(cdp: CDPSession, from: { x: number; y: number }, to: { x: number; y: number }, steps = 8): Promise<void> {
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
-  for (let step = 1; step <= steps; step++) {
-    const point = { x: from.x + ((to.x - from.x) * step) / steps, y: from.y + ((to.y - from.y) * step) / steps };
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-}
-
-async function centre(locator: Locator): Promise<{ x: number; y: number }> {
-  const box = await locator.boundingBox();
-  if (!box) throw new Error('not on screen');
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-}
-
 /** Whether the element lies wholly in the part of the screen shown without scrolling. */
 async function onFirstScreen(page: Page, testId: string): Promise<boolean> {
   return page.evaluate((id) => {
@@ -107,70 +75,45 @@ describe('on a 360 x 640 touch screen', () => {
     { phone: 'notched', insets: { top: 32, bottom: 24 }, size: '240x428' },
   ])('$phone, with a $size video: the whole road works by taps and a drag, one-handed, with no sideways scrolling and no small targets', async ({ phone: name, insets, size }) => {
     const video = makeVideo(join(dir, `${name}.mp4`), { seconds: 6, size });
-    const { context, page, cdp } = await openPhone(insets);
-    const shot = (step: string) => page.screenshot({ path: `tmp/mobile_${name}_${step}.png` });
-    try {
-      await page.getByTestId('start-view').waitFor({ timeout: 20_000 });
+    await withSession(app, phone(insets), async (session) => {
+      const { page } = session;
+      const shot = (step: string) => page.screenshot({ path: `tmp/mobile_${name}_${step}.png` });
+      await session.waitForStart();
       await shot('start');
       expect(await layoutFaults(page, insets)).toEqual([]);
       expect(await onFirstScreen(page, 'select-video')).toBe(true);
 
-      const chooser = page.waitForEvent('filechooser');
-      await page.getByTestId('select-video').tap();
-      await (await chooser).setFiles(video);
-      await page.getByTestId('preview-view').waitFor({ timeout: 30_000 });
+      await session.pickVideo(video);
       await shot('preview');
       expect(await layoutFaults(page, insets)).toEqual([]);
       // The controls of the next steps are under the thumb without scrolling.
       for (const id of ['insert-second-slider', 'process-button']) expect(await onFirstScreen(page, id), id).toBe(true);
 
       // Drag the slider's thumb from 0 to about two thirds of the rail: the insert second follows the finger.
-      const slider = page.getByTestId('insert-second-slider');
-      await slider.scrollIntoViewIfNeeded();
-      const rail = await slider.locator('.MuiSlider-rail').boundingBox();
-      if (!rail) throw new Error('the slider has no rail on screen');
-      const thumb = await centre(slider.locator('.MuiSlider-thumb'));
-      await touchDrag(cdp, thumb, { x: rail.x + (rail.width * 4) / 6, y: thumb.y });
-      const input = slider.locator('input[type="range"]');
-      await expect.poll(() => input.getAttribute('aria-valuetext')).toBe('4 s');
+      await session.dragSliderTo(4 / 6);
+      await expect.poll(() => session.sliderThumb.getAttribute('aria-valuetext')).toBe('4 s');
 
-      // Forced: the pulsing unlock button beside it moves it by a pixel or two.
-      const process = page.getByTestId('process-button');
-      await process.scrollIntoViewIfNeeded();
-      await process.tap({ force: true });
-      await page.getByTestId('result-view').waitFor({ timeout: 120_000 });
-      const interstitial = page.getByTestId('test-ad-interstitial');
-      await interstitial.waitFor({ timeout: 10_000 });
-      await interstitial.getByTestId('test-ad-close').tap();
-      await interstitial.waitFor({ state: 'detached' });
+      await session.compose();
+      await session.closeInterstitial();
       await page.getByTestId('save-button').scrollIntoViewIfNeeded();
       await shot('result');
       expect(await layoutFaults(page, insets)).toEqual([]);
 
-      await page.getByTestId('result-player').locator('video').tap();
-      await expect
-        .poll(() => page.getByTestId('result-player').locator('video').evaluate((element: HTMLVideoElement) => !element.paused), { timeout: 10_000 })
-        .toBe(true);
+      await session.playResult();
 
-      const download = page.waitForEvent('download');
-      await page.getByTestId('save-button').tap();
-      const saved = await download;
-      const savedPath = join(dir, saved.suggestedFilename());
-      await saved.saveAs(savedPath);
+      const savedPath = await session.save(dir);
       expect(probe(savedPath).streams.map((stream) => stream.codec_type).sort()).toEqual(['audio', 'video']);
       await page.getByText('OK', { exact: true }).waitFor({ timeout: 5_000 });
       await shot('saved');
       expect(await layoutFaults(page, insets)).toEqual([]);
-    } finally {
-      await context.close();
-    }
+    });
   });
 });
 
 describe('a screen that fails to draw', () => {
   it('shows a way back instead of a blank page and leaves one report in the local crash log', async () => {
-    const { context, page } = await openPhone({ top: 0, bottom: 0 });
-    try {
+    await withSession(app, phone({ top: 0, bottom: 0 }), async (session) => {
+      const { context, page } = session;
       // The counter formats its number while it draws: break that, and the start view throws.
       await context.addInitScript(() => {
         Intl.NumberFormat = function broken(): never {
@@ -190,10 +133,8 @@ describe('a screen that fails to draw', () => {
       expect(log[0]?.context).toMatch(/^(caught|boundary)\n +at /);
 
       const reloaded = page.waitForEvent('load');
-      await retry.tap();
+      await session.press(retry);
       await reloaded;
-    } finally {
-      await context.close();
-    }
+    });
   });
 });

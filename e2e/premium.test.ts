@@ -1,8 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { afterFrames, makeVideo, newAppContext, openAppTab, pickFile, startApp, stringTable, workDir, type AppUnderTest } from './support';
+import { afterFrames, makeVideo, startApp, stringTable, withSession, workDir, type AppUnderTest, type Session } from './support';
 
 // These tests want a short rewarded countdown: build with VITE_TEST_AD_COUNTDOWN_MS=300 (or
 // so). With the shipped 5 s they pass too, only slower.
@@ -54,12 +54,12 @@ function recordAdsAndUnlock(): void {
   }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['disabled'] });
 }
 
-async function openRecordedApp(): Promise<{ context: BrowserContext; page: Page; logs: string[] }> {
-  const context = await newAppContext(app);
-  await context.addInitScript(recordAdsAndUnlock);
-  const { page, logs } = await openAppTab(app, context);
-  await page.getByTestId('start-view').waitFor({ timeout: 20_000 });
-  return { context, page, logs };
+/** A session whose pages record the ads and the unlock button's states, on the start view. */
+async function withRecordedApp(steps: (session: Session) => Promise<void>): Promise<void> {
+  await withSession(app, { initScript: recordAdsAndUnlock }, async (session) => {
+    await session.waitForStart();
+    await steps(session);
+  });
 }
 
 const trailOf = (page: Page): Promise<string[]> => page.evaluate(() => [...(window as unknown as { quorvexTrail: string[] }).quorvexTrail]);
@@ -67,25 +67,6 @@ const adsOf = (page: Page): Promise<string[]> => page.evaluate(() => [...(window
 
 async function background(page: Page, testId: string): Promise<string> {
   return page.getByTestId(testId).evaluate((element) => getComputedStyle(element).backgroundColor);
-}
-
-async function openOffer(page: Page) {
-  // Forced like process: the pulse never lets the button hold still.
-  await page.getByTestId('unlock-power-button').click({ force: true });
-  const dialog = page.getByRole('dialog').filter({ hasText: en('power_processing_title') });
-  await dialog.waitFor();
-  return dialog;
-}
-
-// The unlock button pulses and moves the process button beside it, so neither holds still
-// for a click that waits for a steady target.
-const pressProcess = (page: Page): Promise<void> => page.getByTestId('process-button').click({ force: true });
-
-async function saveResult(page: Page, name: string): Promise<string> {
-  const [download] = await Promise.all([page.waitForEvent('download'), page.getByTestId('save-button').click()]);
-  const path = join(dir, name);
-  await download.saveAs(path);
-  return path;
 }
 
 /** What ffprobe and a hash of its packets say about a file's video stream. */
@@ -110,10 +91,9 @@ function videoStream(path: string): { codec: string; width: number; height: numb
 
 describe('the premium unlock with the built-in test ads', () => {
   it('asks first, stays locked while composing, and a result without premium brings one interstitial', async () => {
-    const { context, page, logs } = await openRecordedApp();
-    try {
-      await pickFile(page, source);
-      await page.getByTestId('preview-view').waitFor({ timeout: 30_000 });
+    await withRecordedApp(async (session) => {
+      const { page, logs } = session;
+      await session.pickVideo(source);
       const unlock = page.getByTestId('unlock-power-button');
       await expect.poll(() => unlock.isEnabled()).toBe(true);
       await page.getByTestId('premium-icon-lock').waitFor();
@@ -123,7 +103,7 @@ describe('the premium unlock with the built-in test ads', () => {
       expect(first.indexOf('loaded')).toBeLessThan(first.indexOf('enabled'));
 
       // The offer, dismissed by a tap outside it: no ad, nothing changed.
-      const offer = await openOffer(page);
+      const offer = await session.openUnlockOffer();
       expect(await offer.textContent()).toContain(en('power_processing_description'));
       const watch = offer.getByRole('button', { name: en('watch_video') });
       expect(await watch.evaluate((element) => getComputedStyle(element).color)).toBe(blue);
@@ -136,26 +116,22 @@ describe('the premium unlock with the built-in test ads', () => {
       expect(await background(page, 'process-button')).toBe(blue);
 
       // Disabled while the composition runs, enabled again after it.
-      await pressProcess(page);
+      let results = session.count('processed');
+      await session.pressProcess();
       await page.getByTestId('processing-view').waitFor({ timeout: 10_000 });
       expect(await unlock.isDisabled()).toBe(true);
-      await page.getByTestId('result-view').waitFor({ timeout: 120_000 });
+      await session.waitForResult(results);
       expect(await unlock.isEnabled()).toBe(true);
-
-      const interstitial = page.getByTestId('test-ad-interstitial');
-      await interstitial.waitFor({ timeout: 10_000 });
-      await interstitial.getByTestId('test-ad-close').click();
-      await interstitial.waitFor({ state: 'detached' });
+      await session.closeInterstitial();
 
       // Rebuilds while the result is shown: taps on the player, and a rewarded ad closed
       // before its reward (its closed and the next loaded event each rebuild the screen).
-      const player = page.getByTestId('result-player').locator('video');
-      await player.click();
-      await player.click();
+      await session.press(session.resultVideo);
+      await session.press(session.resultVideo);
       await page.evaluate(() => {
         (window as unknown as { quorvexTrail: string[] }).quorvexTrail.push('close');
       });
-      await openOffer(page);
+      await session.openUnlockOffer();
       // Close as soon as the ad is up, in the page, so the countdown cannot win the race.
       await page.evaluate(async (label) => {
         const closed = new Promise<void>((resolve) => {
@@ -185,47 +161,44 @@ describe('the premium unlock with the built-in test ads', () => {
       expect(await adsOf(page)).toEqual(['test-ad-interstitial', 'test-ad-rewarded']);
 
       // Without premium the banner is laid over the picture: the video stream is new.
-      const saved = videoStream(await saveResult(page, 'standard.mp4'));
+      const saved = videoStream(await session.save(dir, () => 'standard.mp4'));
       const original = videoStream(source);
       expect(saved.hash).not.toBe(original.hash);
       expect(saved.frames).toBe(original.frames);
 
       // A touch of the slider that moves nothing: it hides the result, and shows no ad.
-      await page.getByTestId('insert-second-slider').locator('input[type="range"]').focus();
+      await session.sliderThumb.focus();
       await page.keyboard.press('ArrowLeft');
       await page.getByTestId('result-hidden').waitFor({ state: 'attached' });
       await page.waitForTimeout(interstitialWindowMs);
       expect(await adsOf(page)).toEqual(['test-ad-interstitial', 'test-ad-rewarded']);
 
       // The next result brings its own interstitial, through the same ad object.
-      await pressProcess(page);
+      results = session.count('processed');
+      await session.pressProcess();
       await page.getByTestId('processing-view').waitFor({ timeout: 10_000 });
-      await page.getByTestId('result-view').waitFor({ timeout: 120_000 });
-      await interstitial.waitFor({ timeout: 10_000 });
-      await interstitial.getByTestId('test-ad-close').click();
+      await session.waitForResult(results);
+      await session.closeInterstitial();
       await page.waitForTimeout(interstitialWindowMs);
       expect(await adsOf(page)).toEqual(['test-ad-interstitial', 'test-ad-rewarded', 'test-ad-interstitial']);
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   it('watching to the end turns process green and the lock into a check, and the next meme keeps the source picture', async () => {
-    const { context, page, logs } = await openRecordedApp();
-    try {
-      await pickFile(page, source);
-      await page.getByTestId('preview-view').waitFor({ timeout: 30_000 });
+    await withRecordedApp(async (session) => {
+      const { page, logs } = session;
+      await session.pickVideo(source);
       const unlock = page.getByTestId('unlock-power-button');
       await expect.poll(() => unlock.isEnabled()).toBe(true);
 
-      const offer = await openOffer(page);
-      await offer.getByRole('button', { name: en('watch_video') }).click();
+      const offer = await session.openUnlockOffer();
+      await session.press(offer.getByRole('button', { name: en('watch_video') }));
       const ad = page.getByTestId('test-ad-rewarded');
       await ad.waitFor();
       expect(await ad.textContent()).toContain('Test ad');
       await ad.getByText('Reward granted').waitFor({ timeout: 10_000 });
       const loadsBeforeClose = (await trailOf(page)).filter((entry) => entry === 'loaded').length;
-      await ad.getByTestId('test-ad-close').click();
+      await session.press(ad.getByTestId('test-ad-close'));
       await ad.waitFor({ state: 'detached' });
 
       await expect.poll(() => background(page, 'process-button')).toBe(green);
@@ -239,13 +212,12 @@ describe('the premium unlock with the built-in test ads', () => {
       await afterFrames(page);
       expect(await unlock.isDisabled()).toBe(true);
 
-      await pressProcess(page);
-      await page.getByTestId('result-view').waitFor({ timeout: 120_000 });
+      await session.compose();
       const resultShown = Date.now();
       // Polled: the button eases back from its disabled look.
       await expect.poll(() => background(page, 'process-button')).toBe(green);
 
-      const saved = videoStream(await saveResult(page, 'premium.mp4'));
+      const saved = videoStream(await session.save(dir, () => 'premium.mp4'));
       expect(saved).toEqual(videoStream(source));
 
       const left = interstitialWindowMs - (Date.now() - resultShown);
@@ -254,13 +226,10 @@ describe('the premium unlock with the built-in test ads', () => {
 
       // Premium lasts until the app closes: a new start begins without it.
       await page.reload();
-      await page.getByTestId('start-view').waitFor({ timeout: 20_000 });
-      await pickFile(page, source);
-      await page.getByTestId('preview-view').waitFor({ timeout: 30_000 });
+      await session.waitForStart();
+      await session.pickVideo(source);
       await page.getByTestId('premium-icon-lock').waitFor();
       expect(await background(page, 'process-button')).toBe(blue);
-    } finally {
-      await context.close();
-    }
+    });
   });
 });

@@ -2,22 +2,20 @@ import { cpSync, readdirSync, readFileSync, writeFileSync, type Dirent } from 'n
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, relative, resolve, sep } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from '../tools/serve.mjs';
-import { findChromium, makeVideo, pickFile, probe, workDir } from './support';
+import { findChromium, keepingEvidence, launchArgs, launchBrowser, makeVideo, probe, Session, withSession, workDir } from './support';
 
 // Each case serves its own copy of the build, so that it can stop the server (no network at
 // all, not only an emulated offline page) or change the served version.
 const built = resolve(process.env.QUORVEX_DIST ?? 'dist');
 
-const launchArgs = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--autoplay-policy=no-user-gesture-required'];
-
 let browser: Browser;
 let dir: string;
 
 beforeAll(async () => {
-  browser = await chromium.launch({ executablePath: findChromium(), args: launchArgs });
+  browser = await launchBrowser();
   dir = workDir();
 });
 afterAll(async () => {
@@ -51,16 +49,6 @@ async function serveCopy(name: string): Promise<Served> {
   };
 }
 
-async function openPage(url: string): Promise<{ context: BrowserContext; page: Page; logs: string[] }> {
-  const context = await browser.newContext({ locale: 'en-US', acceptDownloads: true, viewport: { width: 480, height: 900 } });
-  const page = await context.newPage();
-  const logs: string[] = [];
-  page.on('console', (message) => logs.push(message.text()));
-  page.on('pageerror', (error) => logs.push(`pageerror: ${error.message}`));
-  await page.goto(url);
-  return { context, page, logs };
-}
-
 /** Resolves once the page's service worker is active, i.e. it has precached everything. */
 async function serviceWorkerActive(page: Page): Promise<void> {
   await expect
@@ -86,58 +74,47 @@ async function precachedPaths(page: Page): Promise<string[]> {
 }
 
 /** Sets the insert second with the keyboard, composes, closes the interstitial and saves. */
-async function makeAndSaveMeme(page: Page, video: string): Promise<string> {
-  await pickFile(page, video);
-  await page.getByTestId('preview-view').waitFor({ timeout: 30_000 });
-  const thumb = page.getByTestId('insert-second-slider').locator('input[type="range"]');
-  await thumb.focus();
-  await page.keyboard.press('ArrowRight');
-  await page.getByTestId('process-button').click({ force: true });
-  await page.getByTestId('result-view').waitFor({ timeout: 120_000 });
-  const interstitial = page.getByTestId('test-ad-interstitial');
-  await interstitial.waitFor({ timeout: 10_000 });
-  await interstitial.getByTestId('test-ad-close').click();
-  await interstitial.waitFor({ state: 'detached' });
-  const download = page.waitForEvent('download');
-  await page.getByTestId('save-button').click();
-  const saved = await download;
-  const path = join(dir, `offline-${saved.suggestedFilename()}`);
-  await saved.saveAs(path);
-  return path;
+async function makeAndSaveMeme(session: Session, video: string): Promise<string> {
+  await session.pickVideo(video);
+  await session.setSecond(1);
+  await session.compose();
+  await session.closeInterstitial();
+  return session.save(dir, (name) => `offline-${name}`);
 }
 
 describe('the installable app', () => {
   it('installs its service worker, then starts, makes and saves a meme with no network at all', async () => {
     const served = await serveCopy('offline');
     const video = makeVideo(join(dir, 'offline.mp4'), { seconds: 3 });
-    const { context, page, logs } = await openPage(served.url);
     try {
-      await page.getByTestId('start-view').waitFor({ timeout: 20_000 });
-      await serviceWorkerActive(page);
-      // Every file of the build, the engine's cores and all string tables included; only the
-      // worker's own scripts are not kept in its cache.
-      const cached = await precachedPaths(page);
-      const shipped = filesUnder(served.root).filter((path) => !/^\/(sw|workbox-[\w-]+)\.js$/.test(path));
-      expect(shipped).toEqual(expect.arrayContaining(['/index.html', '/ffmpeg/ffmpeg-core.wasm', '/lib/l10n/es.json', '/assets/wumble_meme.mp3']));
-      expect(shipped.filter((path) => !cached.includes(path))).toEqual([]);
+      await withSession({ browser, url: served.url }, {}, async (session) => {
+        const { context, page } = session;
+        await session.waitForStart();
+        await serviceWorkerActive(page);
+        // Every file of the build, the engine's cores and all string tables included; only the
+        // worker's own scripts are not kept in its cache.
+        const cached = await precachedPaths(page);
+        const shipped = filesUnder(served.root).filter((path) => !/^\/(sw|workbox-[\w-]+)\.js$/.test(path));
+        expect(shipped).toEqual(expect.arrayContaining(['/index.html', '/ffmpeg/ffmpeg-core.wasm', '/lib/l10n/es.json', '/assets/wumble_meme.mp3']));
+        expect(shipped.filter((path) => !cached.includes(path))).toEqual([]);
 
-      await served.stop();
-      await context.setOffline(true);
-      const asked = served.requests.length;
-      await page.reload();
-      await page.getByTestId('start-view').waitFor({ timeout: 20_000 });
-      // Responses from the worker's cache keep the isolation headers the engine relies on.
-      expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
-      expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+        await served.stop();
+        await context.setOffline(true);
+        const asked = served.requests.length;
+        await page.reload();
+        await page.getByTestId('start-view').waitFor({ timeout: 20_000 });
+        // Responses from the worker's cache keep the isolation headers the engine relies on.
+        expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
+        expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 
-      const saved = await makeAndSaveMeme(page, video);
-      const info = probe(saved);
-      expect(info.streams.map((stream) => stream.codec_type).sort()).toEqual(['audio', 'video']);
-      expect(Number(info.format.duration)).toBeGreaterThan(2);
-      expect(served.requests.length).toBe(asked);
-      expect(logs.filter((line) => line.startsWith('pageerror'))).toEqual([]);
+        const saved = await makeAndSaveMeme(session, video);
+        const info = probe(saved);
+        expect(info.streams.map((stream) => stream.codec_type).sort()).toEqual(['audio', 'video']);
+        expect(Number(info.format.duration)).toBeGreaterThan(2);
+        expect(served.requests.length).toBe(asked);
+        expect(session.pageErrors()).toEqual([]);
+      });
     } finally {
-      await context.close();
       await served.stop();
     }
   });
@@ -146,38 +123,40 @@ describe('the installable app', () => {
     const served = await serveCopy('manifest');
     // The browser offers no install in a throwaway profile, so this one has a profile on disk.
     const context = await chromium.launchPersistentContext(join(dir, 'profile'), { executablePath: findChromium(), args: launchArgs });
+    const session = await Session.adopt(context, served.url);
     try {
-      const page = await context.newPage();
-      await page.goto(served.url);
-      await page.getByTestId('start-view').waitFor({ timeout: 20_000 });
-      const cdp = await context.newCDPSession(page);
-      const { errors, url } = (await cdp.send('Page.getAppManifest')) as { errors: { message: string }[]; url: string };
-      expect(errors).toEqual([]);
-      expect(new URL(url).pathname).toBe('/manifest.webmanifest');
-      const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: { errorId: string }[] };
-      expect(installabilityErrors).toEqual([]);
+      await keepingEvidence(session, async () => {
+        const { page } = session;
+        await session.waitForStart();
+        const cdp = await context.newCDPSession(page);
+        const { errors, url } = (await cdp.send('Page.getAppManifest')) as { errors: { message: string }[]; url: string };
+        expect(errors).toEqual([]);
+        expect(new URL(url).pathname).toBe('/manifest.webmanifest');
+        const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: { errorId: string }[] };
+        expect(installabilityErrors).toEqual([]);
 
-      const manifest = JSON.parse(readFileSync(join(served.root, 'manifest.webmanifest'), 'utf8')) as {
-        name: string;
-        display: string;
-        orientation: string;
-        theme_color: string;
-        start_url: string;
-        icons: { src: string; sizes: string; type: string; purpose: string }[];
-      };
-      expect(manifest).toMatchObject({ name: 'Quorvex', display: 'standalone', orientation: 'portrait', theme_color: '#000000', start_url: './' });
-      const sizes = (purpose: string) => manifest.icons.filter((icon) => icon.purpose === purpose).map((icon) => icon.sizes);
-      expect(sizes('any')).toEqual(expect.arrayContaining(['48x48', '72x72', '96x96', '144x144', '192x192', '512x512']));
-      expect(sizes('maskable')).toEqual(expect.arrayContaining(['192x192', '512x512']));
+        const manifest = JSON.parse(readFileSync(join(served.root, 'manifest.webmanifest'), 'utf8')) as {
+          name: string;
+          display: string;
+          orientation: string;
+          theme_color: string;
+          start_url: string;
+          icons: { src: string; sizes: string; type: string; purpose: string }[];
+        };
+        expect(manifest).toMatchObject({ name: 'Quorvex', display: 'standalone', orientation: 'portrait', theme_color: '#000000', start_url: './' });
+        const sizes = (purpose: string) => manifest.icons.filter((icon) => icon.purpose === purpose).map((icon) => icon.sizes);
+        expect(sizes('any')).toEqual(expect.arrayContaining(['48x48', '72x72', '96x96', '144x144', '192x192', '512x512']));
+        expect(sizes('maskable')).toEqual(expect.arrayContaining(['192x192', '512x512']));
 
-      for (const icon of manifest.icons) {
-        const loaded = await page.evaluate(async (src) => {
-          const response = await fetch(src);
-          const bitmap = await createImageBitmap(await response.blob());
-          return { status: response.status, type: response.headers.get('content-type'), size: `${bitmap.width}x${bitmap.height}` };
-        }, icon.src);
-        expect(loaded, icon.src).toEqual({ status: 200, type: 'image/png', size: icon.sizes });
-      }
+        for (const icon of manifest.icons) {
+          const loaded = await page.evaluate(async (src) => {
+            const response = await fetch(src);
+            const bitmap = await createImageBitmap(await response.blob());
+            return { status: response.status, type: response.headers.get('content-type'), size: `${bitmap.width}x${bitmap.height}` };
+          }, icon.src);
+          expect(loaded, icon.src).toEqual({ status: 200, type: 'image/png', size: icon.sizes });
+        }
+      });
     } finally {
       await context.close();
       await served.stop();
@@ -187,41 +166,41 @@ describe('the installable app', () => {
   it('takes a new version on the next start, never in the middle of a composition', async () => {
     const served = await serveCopy('update');
     const video = makeVideo(join(dir, 'update.mp4'), { seconds: 3 });
-    const { context, page } = await openPage(served.url);
     try {
-      await page.getByTestId('start-view').waitFor({ timeout: 20_000 });
-      await serviceWorkerActive(page);
-      await page.reload();
-      await page.getByTestId('start-view').waitFor({ timeout: 20_000 });
-      // A mark that lives as long as this page: a reload would take it away.
-      await page.evaluate(() => Object.assign(window, { quorvexSamePage: true }));
+      await withSession({ browser, url: served.url }, {}, async (session) => {
+        const { page } = session;
+        await session.waitForStart();
+        await serviceWorkerActive(page);
+        await page.reload();
+        await page.getByTestId('start-view').waitFor({ timeout: 20_000 });
+        // A mark that lives as long as this page: a reload would take it away.
+        await page.evaluate(() => Object.assign(window, { quorvexSamePage: true }));
 
-      await pickFile(page, video);
-      await page.getByTestId('preview-view').waitFor({ timeout: 30_000 });
-      await page.getByTestId('process-button').click({ force: true });
-      await page.getByTestId('processing-view').waitFor({ timeout: 10_000 });
+        await session.pickVideo(video);
+        await session.pressProcess();
+        await page.getByTestId('processing-view').waitFor({ timeout: 10_000 });
 
-      // A new version is published while the meme is being made: its worker installs and waits.
-      const index = join(served.root, 'index.html');
-      writeFileSync(index, readFileSync(index, 'utf8').replace('<title>', '<meta name="quorvex-version" content="2" /><title>'));
-      const worker = join(served.root, 'sw.js');
-      const published = readFileSync(worker, 'utf8');
-      const republished = published.replace(/(url:"index\.html",revision:")[0-9a-f]+/, '$1version-2');
-      expect(republished).not.toBe(published);
-      writeFileSync(worker, republished);
-      await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
-      await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state ?? 'none'), { timeout: 60_000 }).toBe('installed');
+        // A new version is published while the meme is being made: its worker installs and waits.
+        const index = join(served.root, 'index.html');
+        writeFileSync(index, readFileSync(index, 'utf8').replace('<title>', '<meta name="quorvex-version" content="2" /><title>'));
+        const worker = join(served.root, 'sw.js');
+        const published = readFileSync(worker, 'utf8');
+        const republished = published.replace(/(url:"index\.html",revision:")[0-9a-f]+/, '$1version-2');
+        expect(republished).not.toBe(published);
+        writeFileSync(worker, republished);
+        await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+        await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state ?? 'none'), { timeout: 60_000 }).toBe('installed');
 
-      await page.getByTestId('result-view').waitFor({ timeout: 120_000 });
-      expect(await page.evaluate(() => 'quorvexSamePage' in window)).toBe(true);
-      expect(await page.locator('meta[name="quorvex-version"]').count()).toBe(0);
+        await page.getByTestId('result-view').waitFor({ timeout: 120_000 });
+        expect(await page.evaluate(() => 'quorvexSamePage' in window)).toBe(true);
+        expect(await page.locator('meta[name="quorvex-version"]').count()).toBe(0);
 
-      // The next start switches to it.
-      await page.reload();
-      await expect.poll(() => page.locator('meta[name="quorvex-version"]').count(), { timeout: 30_000 }).toBe(1);
-      await page.getByTestId('start-view').waitFor({ timeout: 20_000 });
+        // The next start switches to it.
+        await page.reload();
+        await expect.poll(() => page.locator('meta[name="quorvex-version"]').count(), { timeout: 30_000 }).toBe(1);
+        await session.waitForStart();
+      });
     } finally {
-      await context.close();
       await served.stop();
     }
   });

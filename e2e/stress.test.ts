@@ -3,9 +3,9 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { BrowserContext, Download, Page } from 'playwright-core';
+import type { Download, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { afterFrames, closeInterstitial, count, newAppContext, pickFile, probe, startApp, waitFor, workDir, type AppUnderTest } from './support';
+import { afterFrames, count, keepingEvidence, probe, Session, startApp, waitFor, withSession, workDir, type AppUnderTest } from './support';
 
 const en = JSON.parse(readFileSync(new URL('../public/lib/l10n/en.json', import.meta.url), 'utf8')) as Record<string, string>;
 
@@ -41,63 +41,13 @@ afterAll(async () => {
 
 // --- driving the app ---
 
-interface Session {
-  readonly context: BrowserContext;
-  readonly page: Page;
-  readonly logs: string[];
-}
-
 async function open(initScript?: () => void): Promise<Session> {
-  const context = await newAppContext(app);
-  if (initScript) await context.addInitScript(initScript);
-  const page = await context.newPage();
-  const logs: string[] = [];
-  page.on('console', (message) => logs.push(message.text()));
-  page.on('pageerror', (error) => logs.push(`pageerror: ${error.message}`));
-  await page.goto(app.url);
-  await page.getByTestId('start-view').waitFor({ timeout: 20_000 });
-  return { context, page, logs };
+  const session = await Session.open(app, initScript ? { initScript } : {});
+  await session.waitForStart();
+  return session;
 }
 
-
-async function pick({ page, logs }: Session, path: string): Promise<void> {
-  const probed = count(logs, 'DURATION ---------------');
-  await pickFile(page, path);
-  await waitFor('the probe', () => (count(logs, 'DURATION ---------------') > probed ? true : undefined), 30_000);
-  await page.getByTestId('preview-view').waitFor({ timeout: 30_000 });
-  await waitFor('the preview', async () => ((await page.getByTestId('waiting-view').count()) === 0 ? true : undefined), 30_000);
-}
-
-const sliderThumb = (page: Page) => page.getByTestId('insert-second-slider').locator('input[type="range"]');
-
-// The unlock button beside it pulses and the page may be scrolling: tap the element itself.
-async function pressProcess({ page, logs }: Session): Promise<void> {
-  const button = page.getByTestId('process-button');
-  await waitFor('an enabled process button', async () => ((await button.isEnabled()) ? true : undefined), 10_000);
-  const pressed = count(logs, 'CONTINUE PROCESSING----------');
-  await button.dispatchEvent('click');
-  await waitFor('the tap on process', () => (count(logs, 'CONTINUE PROCESSING----------') > pressed ? true : undefined), 10_000);
-}
-
-/** Waits for the composition that is running to end in a result (not an error). */
-async function result({ page, logs }: Session, resultsBefore: number): Promise<void> {
-  const message = page.getByTestId('error-message');
-  const outcome = await waitFor(
-    'the result',
-    async () => (count(logs, 'processed') > resultsBefore ? 'result' : (await message.count()) > 0 ? `error: ${await message.textContent()}` : undefined),
-    120_000,
-  );
-  expect(outcome).toBe('result');
-}
-
-
-async function save(page: Page, name: string): Promise<string> {
-  const download = page.waitForEvent('download');
-  await page.getByTestId('save-button').click();
-  const path = join(dir, name);
-  await (await download).saveAs(path);
-  return path;
-}
+const save = (session: Session, name: string): Promise<string> => session.save(dir, () => name);
 
 const durationOf = (path: string): number => Number(probe(path).format.duration);
 
@@ -123,108 +73,116 @@ describe('a user who does not wait', () => {
 
   it('picks another video while a composition runs: the running meme is made of the first, the next one of the second', async () => {
     session = await open();
-    const { page, logs } = session;
-    await pick(session, long);
-    const results = count(logs, 'processed');
-    await pressProcess(session);
-    await page.getByTestId('processing-view').waitFor({ timeout: 10_000 });
-    await pick(session, short);
-    expect(await processingShown(page), 'the run ended before the second pick: make the first video longer').toBe(true);
-    expect(await sliderThumb(page).getAttribute('aria-valuemax')).toBe('3');
-    expect(await page.getByTestId('process-button').isDisabled()).toBe(true);
+    await keepingEvidence(session, async () => {
+      const { page, logs } = session;
+      await session.pickVideo(long);
+      const results = count(logs, 'processed');
+      await session.pressProcess();
+      await page.getByTestId('processing-view').waitFor({ timeout: 10_000 });
+      await session.pickVideo(short);
+      expect(await processingShown(page), 'the run ended before the second pick: make the first video longer').toBe(true);
+      expect(await session.sliderThumb.getAttribute('aria-valuemax')).toBe('3');
+      expect(await page.getByTestId('process-button').isDisabled()).toBe(true);
 
-    await result(session, results);
-    await closeInterstitial(page);
-    expect(Math.abs(durationOf(await save(page, 'from-first.mp4')) - longSeconds)).toBeLessThan(0.5);
+      await session.waitForRunEnd(results);
+      await session.closeInterstitial();
+      expect(Math.abs(durationOf(await save(session, 'from-first.mp4')) - longSeconds)).toBeLessThan(0.5);
 
-    const next = count(logs, 'processed');
-    await pressProcess(session);
-    await result(session, next);
-    await closeInterstitial(page);
-    expect(Math.abs(durationOf(await save(page, 'from-second.mp4')) - 3)).toBeLessThan(0.35);
-    expect(logs.filter((line) => line.startsWith('pageerror'))).toEqual([]);
+      const next = count(logs, 'processed');
+      await session.pressProcess();
+      await session.waitForRunEnd(next);
+      await session.closeInterstitial();
+      expect(Math.abs(durationOf(await save(session, 'from-second.mp4')) - 3)).toBeLessThan(0.35);
+      expect(logs.filter((line) => line.startsWith('pageerror'))).toEqual([]);
+    });
   });
 
   it('moves the slider during a run: the result stays hidden until process is tapped again, which composes at the new second', async () => {
     await session.context.close();
     session = await open();
-    const { page, logs } = session;
-    await pick(session, long);
-    const results = count(logs, 'processed');
-    await pressProcess(session);
-    await page.getByTestId('processing-view').waitFor({ timeout: 10_000 });
-    const thumb = sliderThumb(page);
-    await thumb.focus();
-    await page.keyboard.press('ArrowRight');
-    await page.keyboard.press('ArrowRight');
-    expect(await thumb.getAttribute('aria-valuetext')).toBe('2 s');
-    // The run's progress stays in sight while it goes on.
-    expect(await page.getByTestId('processing-view').isVisible()).toBe(true);
+    await keepingEvidence(session, async () => {
+      const { page, logs } = session;
+      await session.pickVideo(long);
+      const results = count(logs, 'processed');
+      await session.pressProcess();
+      await page.getByTestId('processing-view').waitFor({ timeout: 10_000 });
+      const thumb = session.sliderThumb;
+      await thumb.focus();
+      await page.keyboard.press('ArrowRight');
+      await page.keyboard.press('ArrowRight');
+      expect(await thumb.getAttribute('aria-valuetext')).toBe('2 s');
+      // The run's progress stays in sight while it goes on.
+      expect(await page.getByTestId('processing-view').isVisible()).toBe(true);
 
-    await result(session, results);
-    await page.getByTestId('result-hidden').waitFor({ state: 'attached' });
-    await afterFrames(page, 700);
-    expect(await page.getByTestId('result-view').count()).toBe(0);
-    expect(await page.getByTestId('test-ad-interstitial').count()).toBe(0);
+      await session.waitForRunEnd(results);
+      await page.getByTestId('result-hidden').waitFor({ state: 'attached' });
+      await afterFrames(page, 700);
+      expect(await page.getByTestId('result-view').count()).toBe(0);
+      expect(await page.getByTestId('test-ad-interstitial').count()).toBe(0);
 
-    await pick(session, short);
-    await thumb.focus();
-    await page.keyboard.press('ArrowRight');
-    await page.keyboard.press('ArrowRight');
-    const next = count(logs, 'processed');
-    await pressProcess(session);
-    await result(session, next);
-    await page.getByTestId('result-view').waitFor();
-    await closeInterstitial(page);
-    const meme = await save(page, 'after-slider.mp4');
-    expect(meanVolume(meme, 1.2, 1.85)).toBeLessThan(-28);
-    expect(meanVolume(meme, 2.05, 2.6)).toBeGreaterThan(-28);
+      await session.pickVideo(short);
+      await thumb.focus();
+      await page.keyboard.press('ArrowRight');
+      await page.keyboard.press('ArrowRight');
+      const next = count(logs, 'processed');
+      await session.pressProcess();
+      await session.waitForRunEnd(next);
+      await page.getByTestId('result-view').waitFor();
+      await session.closeInterstitial();
+      const meme = await save(session, 'after-slider.mp4');
+      expect(meanVolume(meme, 1.2, 1.85)).toBeLessThan(-28);
+      expect(meanVolume(meme, 2.05, 2.6)).toBeGreaterThan(-28);
+    });
   });
 
   it('taps process twice at once: one composition, one result, one interstitial', async () => {
     await session.context.close();
     session = await open();
-    const { page, logs } = session;
-    await pick(session, short);
-    const runs = logs.filter((line) => line.startsWith('Last command output: ')).length;
-    const results = count(logs, 'processed');
-    await page.getByTestId('process-button').evaluate((button: HTMLButtonElement) => {
-      // Both in one task: the second tap comes before the screen shows the first.
-      button.click();
-      button.click();
+    await keepingEvidence(session, async () => {
+      const { page, logs } = session;
+      await session.pickVideo(short);
+      const runs = logs.filter((line) => line.startsWith('Last command output: ')).length;
+      const results = count(logs, 'processed');
+      await page.getByTestId('process-button').evaluate((button: HTMLButtonElement) => {
+        // Both in one task: the second tap comes before the screen shows the first.
+        button.click();
+        button.click();
+      });
+      expect(count(logs, 'CONTINUE PROCESSING----------')).toBe(2);
+      await session.waitForRunEnd(results);
+      await session.closeInterstitial();
+      await afterFrames(page, 1500);
+      expect(count(logs, 'processed')).toBe(results + 1);
+      expect(logs.filter((line) => line.startsWith('Last command output: ')).length).toBe(runs + 1);
+      expect(await page.getByTestId('test-ad-interstitial').count()).toBe(0);
     });
-    expect(count(logs, 'CONTINUE PROCESSING----------')).toBe(2);
-    await result(session, results);
-    await closeInterstitial(page);
-    await afterFrames(page, 1500);
-    expect(count(logs, 'processed')).toBe(results + 1);
-    expect(logs.filter((line) => line.startsWith('Last command output: ')).length).toBe(runs + 1);
-    expect(await page.getByTestId('test-ad-interstitial').count()).toBe(0);
   });
 
   it('taps save twice at once: two files, both the whole meme', async () => {
-    const { page } = session;
-    const downloads: Download[] = [];
-    page.on('download', (download) => downloads.push(download));
-    await page.getByTestId('save-button').evaluate((button: HTMLButtonElement) => {
-      button.click();
-      button.click();
+    await keepingEvidence(session, async () => {
+      const { page } = session;
+      const downloads: Download[] = [];
+      page.on('download', (download) => downloads.push(download));
+      await page.getByTestId('save-button').evaluate((button: HTMLButtonElement) => {
+        button.click();
+        button.click();
+      });
+      await waitFor('two downloads', () => (downloads.length >= 2 ? true : undefined), 10_000);
+      const names = downloads.map((download) => download.suggestedFilename());
+      expect(names[0]).not.toBe(names[1]);
+      for (const name of names) expect(name).toMatch(/^video_\d{1,3}\.mp4$/);
+      const paths = await Promise.all(
+        downloads.map(async (download, index) => {
+          const path = join(dir, `twice-${index}-${download.suggestedFilename()}`);
+          await download.saveAs(path);
+          return path;
+        }),
+      );
+      const [first, second] = paths.map((path) => readFileSync(path));
+      expect(first?.length).toBeGreaterThan(0);
+      expect(first?.equals(second as Buffer)).toBe(true);
+      expect(probe(paths[0] as string).streams.map((stream) => stream.codec_type).sort()).toEqual(['audio', 'video']);
     });
-    await waitFor('two downloads', () => (downloads.length >= 2 ? true : undefined), 10_000);
-    const names = downloads.map((download) => download.suggestedFilename());
-    expect(names[0]).not.toBe(names[1]);
-    for (const name of names) expect(name).toMatch(/^video_\d{1,3}\.mp4$/);
-    const paths = await Promise.all(
-      downloads.map(async (download, index) => {
-        const path = join(dir, `twice-${index}-${download.suggestedFilename()}`);
-        await download.saveAs(path);
-        return path;
-      }),
-    );
-    const [first, second] = paths.map((path) => readFileSync(path));
-    expect(first?.length).toBeGreaterThan(0);
-    expect(first?.equals(second as Buffer)).toBe(true);
-    expect(probe(paths[0] as string).streams.map((stream) => stream.codec_type).sort()).toEqual(['audio', 'video']);
   });
 
   it('has the engine worker die mid-run: an error, processing cleared, and the next composition works', async () => {
@@ -241,51 +199,55 @@ describe('a user who does not wait', () => {
       }
       Object.assign(window, { Worker: Kept, quorvexWorkers: started });
     });
-    const { page, logs } = session;
-    await pick(session, long);
-    await pressProcess(session);
-    await page.getByTestId('processing-view').waitFor({ timeout: 10_000 });
-    await waitFor('the run to report progress', async () => (Number.parseInt((await page.getByTestId('progress-percent').textContent()) ?? '0', 10) > 0 ? true : undefined), 30_000);
-    const ended = await page.evaluate(() => {
-      const started = (window as unknown as { quorvexWorkers: Worker[] }).quorvexWorkers;
-      for (const worker of started) worker.terminate();
-      return started.length;
-    });
-    expect(ended).toBeGreaterThan(0);
-    const message = page.getByTestId('error-message');
-    await message.waitFor({ timeout: 30_000 });
-    expect(await message.textContent()).toContain(en.error_processing);
-    expect(await processingShown(page)).toBe(false);
-    expect(await page.getByTestId('process-button').isEnabled()).toBe(true);
+    await keepingEvidence(session, async () => {
+      const { page, logs } = session;
+      await session.pickVideo(long);
+      await session.pressProcess();
+      await page.getByTestId('processing-view').waitFor({ timeout: 10_000 });
+      await waitFor('the run to report progress', async () => (Number.parseInt((await page.getByTestId('progress-percent').textContent()) ?? '0', 10) > 0 ? true : undefined), 30_000);
+      const ended = await page.evaluate(() => {
+        const started = (window as unknown as { quorvexWorkers: Worker[] }).quorvexWorkers;
+        for (const worker of started) worker.terminate();
+        return started.length;
+      });
+      expect(ended).toBeGreaterThan(0);
+      const message = page.getByTestId('error-message');
+      await message.waitFor({ timeout: 30_000 });
+      expect(await message.textContent()).toContain(en.error_processing);
+      expect(await processingShown(page)).toBe(false);
+      expect(await page.getByTestId('process-button').isEnabled()).toBe(true);
 
-    await pick(session, short);
-    const results = count(logs, 'processed');
-    await pressProcess(session);
-    await result(session, results);
-    await closeInterstitial(page);
-    expect(Math.abs(durationOf(await save(page, 'after-worker-died.mp4')) - 3)).toBeLessThan(0.35);
+      await session.pickVideo(short);
+      const results = count(logs, 'processed');
+      await session.pressProcess();
+      await session.waitForRunEnd(results);
+      await session.closeInterstitial();
+      expect(Math.abs(durationOf(await save(session, 'after-worker-died.mp4')) - 3)).toBeLessThan(0.35);
+    });
   });
 
   it('reloads the page during a run: the app starts clean and the next meme works', async () => {
     await session.context.close();
     session = await open();
-    const { page, logs } = session;
-    await pick(session, long);
-    await pressProcess(session);
-    await page.getByTestId('processing-view').waitFor({ timeout: 10_000 });
-    await page.reload();
-    await page.getByTestId('start-view').waitFor({ timeout: 20_000 });
-    for (const testId of ['error-message', 'waiting-view', 'preview-view', 'processing-view']) {
-      expect(await page.getByTestId(testId).count(), testId).toBe(0);
-    }
-    await pick(session, short);
-    expect(await sliderThumb(page).getAttribute('aria-valuenow')).toBe('0');
-    const results = count(logs, 'processed');
-    await pressProcess(session);
-    await result(session, results);
-    await closeInterstitial(page);
-    expect(Math.abs(durationOf(await save(page, 'after-reload.mp4')) - 3)).toBeLessThan(0.35);
-    expect(logs.filter((line) => line.startsWith('pageerror'))).toEqual([]);
+    await keepingEvidence(session, async () => {
+      const { page, logs } = session;
+      await session.pickVideo(long);
+      await session.pressProcess();
+      await page.getByTestId('processing-view').waitFor({ timeout: 10_000 });
+      await page.reload();
+      await page.getByTestId('start-view').waitFor({ timeout: 20_000 });
+      for (const testId of ['error-message', 'waiting-view', 'preview-view', 'processing-view']) {
+        expect(await page.getByTestId(testId).count(), testId).toBe(0);
+      }
+      await session.pickVideo(short);
+      expect(await session.sliderThumb.getAttribute('aria-valuenow')).toBe('0');
+      const results = count(logs, 'processed');
+      await session.pressProcess();
+      await session.waitForRunEnd(results);
+      await session.closeInterstitial();
+      expect(Math.abs(durationOf(await save(session, 'after-reload.mp4')) - 3)).toBeLessThan(0.35);
+      expect(logs.filter((line) => line.startsWith('pageerror'))).toEqual([]);
+    });
   });
 });
 
@@ -314,31 +276,25 @@ describe('the policy the app is served with', () => {
   });
 
   it('the app composes a meme without one violation, isolated; an inline script is refused', async () => {
-    const context = await newAppContext(app);
-    try {
-      await context.addInitScript(() => {
-        const violations: string[] = [];
-        Object.assign(window, { quorvexViolations: violations });
-        document.addEventListener('securitypolicyviolation', (event) => violations.push(`${event.effectiveDirective} ${event.blockedURI}`));
-      });
-      const page = await context.newPage();
-      const logs: string[] = [];
+    const recordViolations = (): void => {
+      const violations: string[] = [];
+      Object.assign(window, { quorvexViolations: violations });
+      document.addEventListener('securitypolicyviolation', (event) => violations.push(`${event.effectiveDirective} ${event.blockedURI}`));
+    };
+    await withSession(app, { initScript: recordViolations, load: false }, async (session) => {
+      const { page, logs } = session;
       const policyMessages: string[] = [];
       const watch = (text: string): void => {
-        logs.push(text);
         if (/Content Security Policy|Refused to/i.test(text)) policyMessages.push(text);
       };
       page.on('console', (message) => watch(message.text()));
       page.on('worker', (worker) => worker.on('console', (message) => watch(`worker: ${message.text()}`)));
-      page.on('pageerror', (error) => watch(`pageerror: ${error.message}`));
-      await page.goto(app.url);
-      await page.getByTestId('start-view').waitFor({ timeout: 20_000 });
-      const session = { context, page, logs };
-      await pick(session, short);
+      await session.load();
+      await session.waitForStart();
+      await session.pickVideo(short);
       const results = count(logs, 'processed');
-      await pressProcess(session);
-      await result(session, results);
-      await page.getByTestId('result-view').waitFor();
+      await session.pressProcess();
+      await session.waitForResult(results);
 
       const violations = (): Promise<string[]> => page.evaluate(() => [...(window as unknown as { quorvexViolations: string[] }).quorvexViolations]);
       expect(await violations()).toEqual([]);
@@ -356,8 +312,6 @@ describe('the policy the app is served with', () => {
       await waitFor('the violation event', async () => ((await violations()).length > 0 ? true : undefined), 5_000);
       expect(await violations()).toEqual(['script-src-elem inline']);
       await waitFor('the console line', () => (policyMessages.length > 0 ? true : undefined), 5_000);
-    } finally {
-      await context.close();
-    }
+    });
   });
 });

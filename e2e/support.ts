@@ -1,11 +1,15 @@
-// Shared drivers for the browser tests: the built app served as `npm start` serves it, and Chromium.
+// The one driver of the browser tests: the built app served as `npm start` serves it, Chromium,
+// and a person's steps through the app (pick, slide, process, close the ad, save), each waiting
+// for what the person would see or for the app's own debug lines. No forced clicks, no retries:
+// a tap that does not land is a fault of the app.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type CDPSession, type Locator, type Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { startServer } from '../tools/serve.mjs';
 
 export function findChromium(): string {
@@ -22,9 +26,25 @@ export function findChromium(): string {
   throw new Error('No Chromium found: install it or set CHROMIUM_PATH');
 }
 
-export interface AppUnderTest {
+/** How every browser of the suite is started; the preview may play with sound at once, as in the app on a phone. */
+export const launchArgs = [
+  '--disable-gpu',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--autoplay-policy=no-user-gesture-required',
+];
+
+export const launchBrowser = (): Promise<Browser> => chromium.launch({ executablePath: findChromium(), args: launchArgs });
+
+/** Where pages of the app are opened: a browser and the address it serves the app at. */
+export interface AppTarget {
   readonly url: string;
   readonly browser: Browser;
+}
+
+export interface AppUnderTest extends AppTarget {
   close(): Promise<void>;
 }
 
@@ -33,10 +53,7 @@ export async function startApp(): Promise<AppUnderTest> {
   const root = process.env.QUORVEX_DIST;
   const server: Server = await startServer({ port: 0, host: '127.0.0.1', ...(root ? { root } : {}) });
   const { port } = server.address() as AddressInfo;
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--autoplay-policy=no-user-gesture-required'],
-  });
+  const browser = await launchBrowser();
   return {
     url: `http://127.0.0.1:${port}/`,
     browser,
@@ -45,17 +62,6 @@ export async function startApp(): Promise<AppUnderTest> {
       await new Promise((resolve) => server.close(resolve));
     },
   };
-}
-
-/** A fresh browser profile (its own storage) in the given language. */
-export async function openPage(app: AppUnderTest, options: { locale?: string; viewport?: { width: number; height: number } } = {}): Promise<{ context: BrowserContext; page: Page; logs: string[] }> {
-  const context = await app.browser.newContext({ locale: options.locale ?? 'en-US', acceptDownloads: true, viewport: options.viewport ?? { width: 480, height: 900 } });
-  const page = await context.newPage();
-  const logs: string[] = [];
-  page.on('console', (message) => logs.push(message.text()));
-  page.on('pageerror', (error) => logs.push(`pageerror: ${error.message}`));
-  await page.goto(app.url);
-  return { context, page, logs };
 }
 
 export function workDir(): string {
@@ -85,48 +91,6 @@ export function probe(path: string): { streams: StreamInfo[]; format: { duration
   return JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-print_format', 'json', '-show_streams', '-show_format', path], { encoding: 'utf8' }));
 }
 
-/** Picks a file through the app's select button. */
-export async function pickFile(page: Page, path: string): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByTestId('select-video').click();
-  await (await chooser).setFiles(path);
-}
-
-/** A fresh browser profile like openPage's, with no page yet (for init scripts and several tabs). */
-export async function newAppContext(app: AppUnderTest, options: { locale?: string; viewport?: { width: number; height: number } } = {}): Promise<BrowserContext> {
-  return app.browser.newContext({ locale: options.locale ?? 'en-US', acceptDownloads: true, viewport: options.viewport ?? { width: 480, height: 900 } });
-}
-
-/** Opens the app in a new tab of the context; every load counts as a launch of the app. */
-export async function openAppTab(app: AppUnderTest, context: BrowserContext): Promise<{ page: Page; logs: string[] }> {
-  const page = await context.newPage();
-  const logs: string[] = [];
-  page.on('console', (message) => logs.push(message.text()));
-  page.on('pageerror', (error) => logs.push(`pageerror: ${error.message}`));
-  await page.goto(app.url);
-  return { page, logs };
-}
-
-/**
- * Resolves once the page has drawn two more frames and then run its pending timers: work
- * the app schedules after a frame has had its turn. Used before checking that nothing appeared.
- */
-export async function afterFrames(page: Page, graceMs = 200): Promise<void> {
-  await page.evaluate(
-    (ms) => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, ms)))),
-    graceMs,
-  );
-}
-
-/** Picks the video, waits for its preview, taps process and waits for the composed result. */
-export async function composeMeme(page: Page, video: string): Promise<void> {
-  await pickFile(page, video);
-  await page.getByTestId('preview-view').waitFor({ timeout: 30_000 });
-  // Forced: the pulsing unlock button beside it keeps moving it by a pixel or two.
-  await page.getByTestId('process-button').click({ force: true });
-  await page.getByTestId('result-view').waitFor({ timeout: 120_000 });
-}
-
 /** The app's texts in a language, by key; a key the table lacks fails the test at once. */
 export function stringTable(language: string): (key: string) => string {
   const table = JSON.parse(readFileSync(new URL(`../public/lib/l10n/${language}.json`, import.meta.url), 'utf8')) as Record<string, unknown>;
@@ -151,10 +115,377 @@ export async function waitFor<T>(what: string, check: () => T | undefined | Prom
   }
 }
 
-/** Closes the interstitial test ad that follows a result. */
-export async function closeInterstitial(page: Page): Promise<void> {
-  const interstitial = page.getByTestId('test-ad-interstitial');
-  await interstitial.waitFor({ timeout: 10_000 });
-  await interstitial.getByTestId('test-ad-close').click();
-  await interstitial.waitFor({ state: 'detached' });
+/**
+ * Resolves once the page has drawn two more frames and then run its pending timers: work
+ * the app schedules after a frame has had its turn. Used before checking that nothing appeared.
+ */
+export async function afterFrames(page: Page, graceMs = 200): Promise<void> {
+  await page.evaluate(
+    (ms) => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, ms)))),
+    graceMs,
+  );
+}
+
+// The app's debug lines the driver waits on.
+export const lines = {
+  probed: 'DURATION ---------------',
+  processPressed: 'CONTINUE PROCESSING----------',
+  processed: 'processed',
+  rewardedLoaded: 'LOADED---------LOADED',
+  rewardedClosed: 'CLOSED---------CLOSED',
+} as const;
+
+export interface SessionOptions {
+  readonly locale?: string;
+  readonly viewport?: { width: number; height: number };
+  /** A phone: touch screen, mobile viewport, taps instead of clicks. */
+  readonly touch?: boolean;
+  /** Safe-area insets the screen reports (a notch, a home indicator); touch sessions only. */
+  readonly insets?: { top: number; bottom: number };
+  readonly reducedMotion?: 'reduce' | 'no-preference';
+  /** Runs in every page of the context before the app's own scripts. */
+  readonly initScript?: () => void;
+  /** Loads the app in the first tab (default); false leaves it blank, for routes set up first. */
+  readonly load?: boolean;
+}
+
+/**
+ * One browser profile with the app in it, and what a person does there. `logs` holds the
+ * texts of the console lines and page errors of its first tab, for counting debug lines;
+ * the console of every tab is kept for the evidence of a failure.
+ */
+export class Session {
+  readonly logs: string[];
+  readonly page: Page;
+  private readonly tabs = new Map<Page, string[]>();
+  private readonly transcript: string[] = [];
+  private readonly started = Date.now();
+  private cdp: CDPSession | undefined;
+
+  private constructor(
+    readonly context: BrowserContext,
+    page: Page,
+    readonly url: string,
+    readonly touch: boolean,
+    private readonly insets: { top: number; bottom: number } | undefined,
+  ) {
+    this.page = page;
+    this.logs = this.record(page);
+    context.on('page', (opened) => void this.record(opened));
+  }
+
+  static async open(target: AppTarget, options: SessionOptions = {}): Promise<Session> {
+    const viewport = options.viewport ?? (options.touch ? { width: 360, height: 640 } : { width: 480, height: 900 });
+    const contextOptions: BrowserContextOptions = {
+      locale: options.locale ?? 'en-US',
+      acceptDownloads: true,
+      viewport,
+      ...(options.reducedMotion ? { reducedMotion: options.reducedMotion } : {}),
+      ...(options.touch ? { screen: viewport, deviceScaleFactor: 2, hasTouch: true, isMobile: true } : {}),
+    };
+    const context = await target.browser.newContext(contextOptions);
+    return Session.adopt(context, target.url, options);
+  }
+
+  /** A session over a context made elsewhere (a profile on disk, for instance). */
+  static async adopt(context: BrowserContext, url: string, options: SessionOptions = {}): Promise<Session> {
+    if (options.initScript) await context.addInitScript(options.initScript);
+    const page = context.pages()[0] ?? (await context.newPage());
+    const session = new Session(context, page, url, options.touch ?? false, options.insets);
+    if (options.insets) await session.applyInsets(page);
+    if (options.load !== false) await page.goto(url);
+    return session;
+  }
+
+  /** Another tab of the same profile with the app in it; every load counts as a launch. */
+  async openTab(): Promise<{ page: Page; logs: string[] }> {
+    const page = await this.context.newPage();
+    const logs = this.record(page);
+    if (this.insets) await this.applyInsets(page);
+    await page.goto(this.url);
+    return { page, logs };
+  }
+
+  /** Loads the app in the first tab (after a session opened with `load: false`). */
+  async load(): Promise<void> {
+    await this.page.goto(this.url);
+  }
+
+  async close(): Promise<void> {
+    await this.context.close();
+  }
+
+  /** How many times the first tab logged the line. */
+  count(line: string): number {
+    return count(this.logs, line);
+  }
+
+  pageErrors(): string[] {
+    return this.logs.filter((line) => line.startsWith('pageerror'));
+  }
+
+  /** A tap on a touch screen, a click otherwise, once the control holds still and can be hit. */
+  async press(target: Locator): Promise<void> {
+    if (this.touch) await target.tap();
+    else await target.click();
+  }
+
+  async waitForStart(page = this.page): Promise<void> {
+    await page.getByTestId('start-view').waitFor({ timeout: 20_000 });
+  }
+
+  /** Chooses the file in the media picker opened by the select button; waits for nothing after. */
+  async choose(path: string): Promise<void> {
+    const chooser = this.page.waitForEvent('filechooser');
+    await this.press(this.page.getByTestId('select-video'));
+    await (await chooser).setFiles(path);
+  }
+
+  /** Picks a video and waits until its own preview is on screen (not the earlier one's). */
+  async pickVideo(path: string): Promise<void> {
+    const probed = this.count(lines.probed);
+    await this.choose(path);
+    await waitFor('the probe of the picked video', () => (this.count(lines.probed) > probed ? true : undefined), 30_000);
+    await this.page.getByTestId('preview-view').waitFor({ timeout: 30_000 });
+    await waitFor('the preview', async () => ((await this.page.getByTestId('waiting-view').count()) === 0 ? true : undefined), 30_000);
+  }
+
+  get sliderThumb(): Locator {
+    return this.page.getByTestId('insert-second-slider').locator('input[type="range"]');
+  }
+
+  /** Moves the slider with the keyboard to the second, or to its end; returns where it stopped. */
+  async setSecond(second: number | 'end'): Promise<number> {
+    const thumb = this.sliderThumb;
+    await thumb.focus();
+    await this.page.keyboard.press('Home');
+    if (second === 'end') {
+      await this.page.keyboard.press('End');
+    } else {
+      // Page Up moves ten steps at a time.
+      for (let i = 0; i < Math.floor(second / 10); i++) await this.page.keyboard.press('PageUp');
+      for (let i = 0; i < second % 10; i++) await this.page.keyboard.press('ArrowRight');
+    }
+    const chosen = Number((await thumb.getAttribute('aria-valuenow')) ?? Number.NaN);
+    if (second !== 'end') expect(chosen).toBe(second);
+    expect(await thumb.getAttribute('aria-valuetext')).toBe(`${chosen} s`);
+    return chosen;
+  }
+
+  /** A finger drag of the slider's thumb to the given share of its rail (touch sessions). */
+  async dragSliderTo(share: number): Promise<void> {
+    const slider = this.page.getByTestId('insert-second-slider');
+    await slider.scrollIntoViewIfNeeded();
+    const rail = await slider.locator('.MuiSlider-rail').boundingBox();
+    if (!rail) throw new Error('the slider has no rail on screen');
+    const thumb = await centre(slider.locator('.MuiSlider-thumb'));
+    await this.touchDrag(thumb, { x: rail.x + rail.width * share, y: thumb.y });
+  }
+
+  /** A finger drag from one point to another in small steps, as a touch screen reports it. */
+  async touchDrag(from: { x: number; y: number }, to: { x: number; y: number }, steps = 8): Promise<void> {
+    const cdp = await this.devtools();
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+    for (let step = 1; step <= steps; step++) {
+      const point = { x: from.x + ((to.x - from.x) * step) / steps, y: from.y + ((to.y - from.y) * step) / steps };
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  }
+
+  get processButton(): Locator {
+    return this.page.getByTestId('process-button');
+  }
+
+  /** Presses process and waits for the app to log that it heard it. */
+  async pressProcess(): Promise<void> {
+    const pressed = this.count(lines.processPressed);
+    await this.press(this.processButton);
+    await waitFor('the app to hear the press on process', () => (this.count(lines.processPressed) > pressed ? true : undefined), 10_000);
+  }
+
+  /**
+   * Waits for the run under way to end in a made meme (the app logs "processed"), failing
+   * with the app's message if it shows one instead. The meme may still be hidden.
+   */
+  async waitForRunEnd(resultsBefore: number, timeoutMs = 120_000): Promise<void> {
+    const message = this.page.getByTestId('error-message');
+    const outcome = await waitFor(
+      'the end of the run',
+      async () => (this.count(lines.processed) > resultsBefore ? 'result' : (await message.count()) > 0 ? `error: ${await message.textContent()}` : undefined),
+      timeoutMs,
+    );
+    expect(outcome).toBe('result');
+  }
+
+  /** Waits for the run under way to end in a result on screen. */
+  async waitForResult(resultsBefore: number, timeoutMs = 120_000): Promise<void> {
+    await this.waitForRunEnd(resultsBefore, timeoutMs);
+    await this.page.getByTestId('result-view').waitFor({ timeout: 30_000 });
+  }
+
+  /** Presses process and waits for the composed result on screen. */
+  async compose(): Promise<void> {
+    const results = this.count(lines.processed);
+    await this.pressProcess();
+    await this.waitForResult(results);
+  }
+
+  /** Closes the interstitial test ad that follows a result. */
+  async closeInterstitial(): Promise<void> {
+    const interstitial = this.page.getByTestId('test-ad-interstitial');
+    await interstitial.waitFor({ timeout: 10_000 });
+    await this.press(interstitial.getByTestId('test-ad-close'));
+    await interstitial.waitFor({ state: 'detached' });
+  }
+
+  get resultVideo(): Locator {
+    return this.page.getByTestId('result-player').locator('video');
+  }
+
+  /** Taps the result player and waits until it plays. */
+  async playResult(): Promise<void> {
+    await this.press(this.resultVideo);
+    await expect.poll(() => this.resultVideo.evaluate((element: HTMLVideoElement) => !element.paused), { timeout: 10_000 }).toBe(true);
+  }
+
+  /** Saves the result through the save button into the folder; returns the file's path. */
+  async save(dir: string, name?: (suggested: string) => string): Promise<string> {
+    const download = this.page.waitForEvent('download');
+    await this.press(this.page.getByTestId('save-button'));
+    const saved = await download;
+    const path = join(dir, name ? name(saved.suggestedFilename()) : saved.suggestedFilename());
+    await saved.saveAs(path);
+    return path;
+  }
+
+  /** Opens the unlock offer and returns its dialog. */
+  async openUnlockOffer(): Promise<Locator> {
+    await this.press(this.page.getByTestId('unlock-power-button'));
+    const dialog = this.page.getByRole('dialog').filter({ hasText: stringTable('en')('power_processing_title') });
+    await dialog.waitFor();
+    return dialog;
+  }
+
+  /** Watches the rewarded ad to its reward and closes it: premium until the app closes. */
+  async unlockPremium(): Promise<void> {
+    const unlock = this.page.getByTestId('unlock-power-button');
+    await waitFor('a loaded rewarded ad', async () => ((await unlock.isEnabled()) ? true : undefined), 20_000);
+    const offer = await this.openUnlockOffer();
+    await this.press(offer.getByRole('button', { name: stringTable('en')('watch_video') }));
+    const ad = this.page.getByTestId('test-ad-rewarded');
+    await ad.getByText('Reward granted').waitFor({ timeout: 15_000 });
+    await this.press(ad.getByTestId('test-ad-close'));
+    await this.page.getByTestId('premium-icon-check').waitFor();
+  }
+
+  /** The number the global counter shows, or null while it shows none. */
+  counterValue(page = this.page): Promise<string | null> {
+    return page.evaluate(() => document.querySelector('[data-testid="global-counter-value"]')?.textContent ?? null);
+  }
+
+  /** The DevTools session of the first tab, for what Playwright does not offer. */
+  async devtools(): Promise<CDPSession> {
+    this.cdp ??= await this.context.newCDPSession(this.page);
+    return this.cdp;
+  }
+
+  /** Saves a screenshot of every open tab and the console of every tab into the folder. */
+  async keepEvidence(folder: string): Promise<string[]> {
+    const kept: string[] = [];
+    writeFileSync(join(folder, 'console.log'), this.transcript.join('\n') + '\n');
+    kept.push('console.log');
+    for (const [index, page] of this.context.pages().entries()) {
+      if (page.isClosed()) continue;
+      const name = `tab-${index + 1}.png`;
+      try {
+        await page.screenshot({ path: join(folder, name), timeout: 5_000 });
+        kept.push(name);
+      } catch (error) {
+        writeFileSync(join(folder, `tab-${index + 1}.txt`), `no screenshot: ${String(error)}\n${page.url()}\n`);
+      }
+    }
+    return kept;
+  }
+
+  /** Follows the tab's console; returns the texts of its lines. */
+  private record(page: Page): string[] {
+    const known = this.tabs.get(page);
+    if (known) return known;
+    const logs: string[] = [];
+    this.tabs.set(page, logs);
+    const tab = this.tabs.size;
+    const note = (text: string): void => {
+      this.transcript.push(`${((Date.now() - this.started) / 1000).toFixed(3)} tab ${tab} ${text}`);
+    };
+    page.on('console', (message) => {
+      logs.push(message.text());
+      note(`${message.type()}: ${message.text()}`);
+    });
+    page.on('pageerror', (error) => {
+      logs.push(`pageerror: ${error.message}`);
+      note(`pageerror: ${error.stack ?? error.message}`);
+    });
+    page.on('worker', (worker) => worker.on('console', (message) => note(`worker ${message.type()}: ${message.text()}`)));
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) note(`navigated to ${frame.url()}`);
+    });
+    return logs;
+  }
+
+  private async applyInsets(page: Page): Promise<void> {
+    const cdp = page === this.page ? await this.devtools() : await this.context.newCDPSession(page);
+    const insets = this.insets ?? { top: 0, bottom: 0 };
+    // A notch above and a home indicator below: what env(safe-area-inset-*) reports on such phones.
+    await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { top: insets.top, bottom: insets.bottom, left: 0, right: 0 } });
+  }
+}
+
+export async function centre(locator: Locator): Promise<{ x: number; y: number }> {
+  const box = await locator.boundingBox();
+  if (!box) throw new Error('not on screen');
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** The folder a failing test's screenshots and console go to. */
+export const evidenceRoot = (): string => join(tmpdir(), 'quorvex-e2e-failures');
+
+/**
+ * Runs a test's steps; when one fails, keeps a screenshot of every tab and the console of the
+ * sessions in a folder and fails with the folder named in the message.
+ */
+export async function keepingEvidence<T>(sessions: Session | readonly Session[], steps: () => Promise<T>): Promise<T> {
+  try {
+    return await steps();
+  } catch (failure) {
+    const name = (expect.getState().currentTestName ?? 'outside a test').replace(/[^\w.-]+/g, '_').slice(0, 120);
+    const folder = join(evidenceRoot(), `${name}-${new Date().toISOString().replace(/[:.]/g, '-')}`);
+    mkdirSync(folder, { recursive: true });
+    const kept: string[] = [];
+    for (const [index, session] of [sessions].flat().entries()) {
+      const sub = join(folder, `session-${index + 1}`);
+      mkdirSync(sub);
+      try {
+        kept.push(...(await session.keepEvidence(sub)).map((file) => `session-${index + 1}/${file}`));
+      } catch (error) {
+        writeFileSync(join(sub, 'failed.txt'), String(error));
+      }
+    }
+    const note = `\n[evidence: ${folder} (${kept.join(', ')})]`;
+    if (failure instanceof Error) {
+      failure.message += note;
+      throw failure;
+    }
+    throw new Error(String(failure) + note, { cause: failure });
+  }
+}
+
+/** Opens a session, runs the test's steps in it keeping evidence of a failure, and closes it. */
+export async function withSession<T>(target: AppTarget, options: SessionOptions, steps: (session: Session) => Promise<T>): Promise<T> {
+  const session = await Session.open(target, options);
+  try {
+    return await keepingEvidence(session, () => steps(session));
+  } finally {
+    await session.close();
+  }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pulseMargin } from './pulse';
+import { PULSE_MAX, PULSE_MIN, pulseBox, pulseMargin } from './pulse';
 
 describe('pulseMargin', () => {
   it.each([
@@ -36,5 +36,28 @@ describe('pulseMargin', () => {
 
   it.each([Number.NaN, Number.POSITIVE_INFINITY])('refuses %s', (ms) => {
     expect(() => pulseMargin(ms)).toThrow(RangeError);
+  });
+});
+
+describe('pulseBox', () => {
+  it('keeps margin + slot padding at the largest margin for every frame of a pulse, on the 1/64 px grid', () => {
+    for (let ms = 0; ms <= 1000; ms += 16.7) {
+      const { margin, slotPadding } = pulseBox(pulseMargin(ms));
+      expect(margin + slotPadding).toBe(PULSE_MAX);
+      expect(Number.isInteger(margin * 64)).toBe(true);
+      expect(Number.isInteger(slotPadding * 64)).toBe(true);
+      expect(Math.abs(margin - pulseMargin(ms))).toBeLessThanOrEqual(1 / 128);
+    }
+  });
+
+  it.each([
+    { margin: PULSE_MIN, slotPadding: PULSE_MAX - PULSE_MIN },
+    { margin: PULSE_MAX, slotPadding: 0 },
+  ])('at margin $margin pads the slot by $slotPadding', ({ margin, slotPadding }) => {
+    expect(pulseBox(margin)).toEqual({ margin, slotPadding });
+  });
+
+  it.each([4.99, 8.01, Number.NaN])('refuses margin %s', (margin) => {
+    expect(() => pulseBox(margin)).toThrow(RangeError);
   });
 });

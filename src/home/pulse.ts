@@ -16,3 +16,18 @@ export function pulseMargin(elapsedMs: number): number {
   const t = phase <= PULSE_RUN_MS ? phase / PULSE_RUN_MS : 2 - phase / PULSE_RUN_MS;
   return PULSE_MIN + (PULSE_MAX - PULSE_MIN) * decelerate(t);
 }
+
+// Layout works in 1/64 px steps: margin and its complement both on that grid add up exactly,
+// so the slot around the button never changes by a fraction either.
+const LAYOUT_STEPS_PER_PX = 64;
+
+/**
+ * The icon's margin snapped to the layout grid, and the padding the button's slot adds on
+ * each side so that margin + padding is always PULSE_MAX: the slot keeps the size of the
+ * largest swell and nothing beside or below the button moves.
+ */
+export function pulseBox(margin: number): { margin: number; slotPadding: number } {
+  if (!(margin >= PULSE_MIN && margin <= PULSE_MAX)) throw new RangeError(`margin ${margin} is outside ${PULSE_MIN}..${PULSE_MAX}`);
+  const steps = Math.round(margin * LAYOUT_STEPS_PER_PX);
+  return { margin: steps / LAYOUT_STEPS_PER_PX, slotPadding: (PULSE_MAX * LAYOUT_STEPS_PER_PX - steps) / LAYOUT_STEPS_PER_PX };
+}

@@ -1,18 +1,41 @@
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import { Box, Button } from '@mui/material';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useScreenContext } from '../app/dialog_host';
-import { PULSE_MIN, pulseMargin } from './pulse';
+import { PULSE_MAX, PULSE_MIN, pulseBox, pulseMargin } from './pulse';
 import { unlockEnabled } from './unlock_rule';
 
 const blue = '#2196F3';
 const white = '#FFFFFF';
 
-/** The icon's margin, pulsing from the moment the button is shown until it goes. */
+const ICON_PX = 24;
+const reducedMotion = '(prefers-reduced-motion: reduce)';
+
+const motionQuery = (): MediaQueryList | undefined => (typeof window.matchMedia === 'function' ? window.matchMedia(reducedMotion) : undefined);
+const followMotionSetting = (changed: () => void): (() => void) => {
+  const query = motionQuery();
+  query?.addEventListener('change', changed);
+  return () => query?.removeEventListener('change', changed);
+};
+
+/** Whether the user asked the system for less motion; followed live. */
+function useReducedMotion(): boolean {
+  return useSyncExternalStore(followMotionSetting, () => motionQuery()?.matches ?? false);
+}
+
+/**
+ * The icon's margin, pulsing from the moment the button is shown until it goes; still at
+ * its smallest for a user who asked for less motion.
+ */
 function usePulse(): number {
+  const still = useReducedMotion();
   const [margin, setMargin] = useState(PULSE_MIN);
   useEffect(() => {
+    if (still) {
+      setMargin(PULSE_MIN);
+      return;
+    }
     let start: number | undefined;
     let frame = requestAnimationFrame(function tick(now) {
       start ??= now;
@@ -20,7 +43,7 @@ function usePulse(): number {
       frame = requestAnimationFrame(tick);
     });
     return () => cancelAnimationFrame(frame);
-  }, []);
+  }, [still]);
   return margin;
 }
 
@@ -40,7 +63,7 @@ export function UnlockPowerButton({
   onWatchVideo: () => void;
 }) {
   const context = useScreenContext();
-  const margin = usePulse();
+  const box = pulseBox(usePulse());
   const text = (key: string): string => context.localizations.trans(key) ?? '';
 
   const offer = async (): Promise<void> => {
@@ -53,25 +76,32 @@ export function UnlockPowerButton({
   };
 
   const Icon = hasPremium ? CheckCircle : LockOutlined;
+  // The slot is as large as the button at its largest swell, so the pulse moves nothing else.
   return (
-    <Button
-      variant="contained"
-      disabled={!unlockEnabled({ processing, rewardedAdReady, hasPremium })}
-      onClick={() => void offer()}
-      data-testid="unlock-power-button"
-      sx={{
-        backgroundColor: blue,
-        color: white,
-        textTransform: 'none',
-        py: 0,
-        '&.Mui-disabled': { backgroundColor: '#9E9E9E', color: white },
-      }}
+    <Box
+      component="span"
+      sx={{ display: 'inline-flex', alignItems: 'center', justifyContent: 'center', minHeight: ICON_PX + 2 * PULSE_MAX }}
+      style={{ paddingLeft: box.slotPadding, paddingRight: box.slotPadding }}
     >
-      <span>{text('unlock_prower')}</span>
-      {/* Set per frame, so kept out of sx: each value there would mint a new style rule. */}
-      <Box component="span" sx={{ display: 'inline-flex', pl: '10px' }} style={{ margin }}>
-        <Icon sx={{ color: white }} data-testid={hasPremium ? 'premium-icon-check' : 'premium-icon-lock'} />
-      </Box>
-    </Button>
+      <Button
+        variant="contained"
+        disabled={!unlockEnabled({ processing, rewardedAdReady, hasPremium })}
+        onClick={() => void offer()}
+        data-testid="unlock-power-button"
+        sx={{
+          backgroundColor: blue,
+          color: white,
+          textTransform: 'none',
+          py: 0,
+          '&.Mui-disabled': { backgroundColor: '#9E9E9E', color: white },
+        }}
+      >
+        <span>{text('unlock_prower')}</span>
+        {/* Set per frame, so kept out of sx: each value there would mint a new style rule. */}
+        <Box component="span" sx={{ display: 'inline-flex', pl: '10px' }} style={{ margin: box.margin }}>
+          <Icon sx={{ color: white, fontSize: ICON_PX }} data-testid={hasPremium ? 'premium-icon-check' : 'premium-icon-lock'} />
+        </Box>
+      </Button>
+    </Box>
   );
 }
