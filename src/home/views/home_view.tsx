@@ -51,7 +51,7 @@ export function Home({ state }: { state: _HomeState }) {
               <CircularProgress />
             </Box>
           ) : ready?.completed ? (
-            <PreviewView state={state} />
+            <PreviewView state={state} screen={scroller} />
           ) : (
             <StartView state={state} />
           )}

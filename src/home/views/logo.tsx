@@ -2,9 +2,10 @@ import { Avatar, Box } from '@mui/material';
 
 /** The round logo at the top of the screen. */
 export function Logo() {
-  // The box centres it: a Stack resets the margins of its children.
+  // The box centres it: a Stack resets the margins of its children. On a short phone it keeps
+  // less room around it, which the preview above the thumb's controls needs more.
   return (
-    <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
+    <Box sx={{ display: 'flex', justifyContent: 'center', py: 2, '@media (max-height: 700px)': { py: 1 } }}>
       <Avatar src="assets/web_hi_res_512.png" alt="Quorvex" sx={{ width: 120, height: 120 }} />
     </Box>
   );

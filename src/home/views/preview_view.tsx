@@ -1,6 +1,6 @@
 import VideocamIcon from '@mui/icons-material/Videocam';
 import { Box, Button, Divider, Slider, Stack, Typography } from '@mui/material';
-import { useEffect } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { useScreenContext } from '../../app/dialog_host';
 import { appColors } from '../../app/my_app';
 import { showRewardedAd } from '../ads_flow';
@@ -14,13 +14,67 @@ import { touchSliderSx, VideoSurface } from './video_views';
 
 // Tick marks beyond this many would only blur into a bar.
 const mostTicks = 60;
-// On a 360 x 640 phone, notched too, the slider and the process button stay on the first
-// screen, under the thumb; a portrait video is shown narrower rather than pushing them off.
-const previewMaxHeight = 'max(160px, 100dvh - 420px - env(safe-area-inset-top) - env(safe-area-inset-bottom))';
+// The preview never gets smaller than this, even when the screen is too short for it.
+const smallestPreview = 160;
+// Room kept below the process row, so it does not sit on the screen's very edge.
+const rowMargin = 8;
+
+/**
+ * The preview's height cap, so that the slider and the process button stay on the first screen,
+ * under the thumb, whatever the language, the fonts and the safe areas: the screen's height less
+ * what the controls above and around the preview take. Measured before paint and again whenever
+ * the screen or the view changes size; the controls' room does not depend on the preview's.
+ */
+function usePreviewMaxHeight(screen: RefObject<HTMLElement | null>, view: RefObject<HTMLElement | null>, row: RefObject<HTMLElement | null>): number | undefined {
+  const [cap, setCap] = useState<number>();
+  useLayoutEffect(() => {
+    const screenElement = screen.current;
+    const viewElement = view.current;
+    const rowElement = row.current;
+    if (!screenElement || !viewElement || !rowElement) return;
+    const measure = (): void => {
+      const surface = viewElement.querySelector<HTMLElement>('[data-preview-surface]');
+      const contentTop = screenElement.getBoundingClientRect().top - screenElement.scrollTop;
+      const controls = rowElement.getBoundingClientRect().bottom - contentTop - (surface?.getBoundingClientRect().height ?? 0);
+      const next = Math.max(smallestPreview, Math.floor(screenElement.clientHeight - controls - rowMargin));
+      setCap((previous) => (previous === next ? previous : next));
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(screenElement);
+    observer.observe(viewElement);
+    return () => observer.disconnect();
+  }, [screen, view, row]);
+  return cap;
+}
+
+/**
+ * Keeps the browser's own gestures out of touches that start on the slider. A quick flick of
+ * its thumb ends in a fling with nothing to scroll (the slider takes no panning), which the
+ * browser still runs for a moment; the next tap anywhere, on process say, then only stops that
+ * fling and never becomes a click. The slider follows the finger through pointer events, which
+ * a cancelled touchstart leaves alone.
+ */
+function useNoFling(target: RefObject<HTMLElement | null>): void {
+  useEffect(() => {
+    const element = target.current;
+    if (!element) return;
+    const hold = (event: TouchEvent): void => {
+      if (event.cancelable) event.preventDefault();
+    };
+    element.addEventListener('touchstart', hold, { passive: false });
+    return () => element.removeEventListener('touchstart', hold);
+  }, [target]);
+}
 
 /** The picked video's preview, the insert-second slider, process and unlock, and the result. */
-export function PreviewView({ state }: { state: _HomeState }) {
+export function PreviewView({ state, screen }: { state: _HomeState; screen: RefObject<HTMLElement | null> }) {
   const context = useScreenContext();
+  const view = useRef<HTMLDivElement>(null);
+  const row = useRef<HTMLDivElement>(null);
+  const cap = usePreviewMaxHeight(screen, view, row);
+  const slider = useRef<HTMLSpanElement>(null);
+  useNoFling(slider);
   const t = context.localizations;
   const player = state.sourcePlayer;
   const value = usePlayerValue(player);
@@ -32,14 +86,22 @@ export function PreviewView({ state }: { state: _HomeState }) {
   }, [player]);
 
   return (
-    <Stack spacing={1} sx={{ py: 1 }} data-testid="preview-view">
+    <Stack ref={view} spacing={1} sx={{ py: 1 }} data-testid="preview-view">
       <Logo />
       <Divider />
       <Box sx={{ display: 'flex', justifyContent: 'center' }}>
         <SelectButton onPressed={() => state.selectFromPreview(context)} />
       </Box>
       <Divider />
-      {player && <VideoSurface player={player} aspectRatio={value.aspectRatio} maxHeight={previewMaxHeight} testId="source-preview" />}
+      {player && (
+        <VideoSurface
+          player={player}
+          aspectRatio={value.aspectRatio}
+          maxHeight={`${cap ?? smallestPreview}px`}
+          testId="source-preview"
+          measured
+        />
+      )}
       {state.previewFailed && (
         <Typography variant="body2" color="text.secondary" align="center">
           {t.trans('error_play')}
@@ -49,6 +111,7 @@ export function PreviewView({ state }: { state: _HomeState }) {
       <Typography align="center">{t.trans('select_where_insert_wumble')}</Typography>
       <Box sx={{ px: 3 }}>
         <Slider
+          ref={slider}
           data-testid="insert-second-slider"
           value={state.insertSecond}
           min={0}
@@ -63,7 +126,7 @@ export function PreviewView({ state }: { state: _HomeState }) {
           sx={touchSliderSx}
         />
       </Box>
-      <Box sx={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'center', flexWrap: 'wrap', gap: 1 }}>
+      <Box ref={row} sx={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'center', flexWrap: 'wrap', gap: 1 }}>
         <Button
           variant="contained"
           startIcon={<VideocamIcon />}

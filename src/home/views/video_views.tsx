@@ -23,12 +23,15 @@ export function VideoSurface({
   aspectRatio,
   maxHeight,
   testId,
+  measured = false,
 }: {
   player: VideoPlayerController;
   aspectRatio: number;
   /** A CSS length the box's height stays within, so that the controls below stay on a phone's screen. */
   maxHeight?: string;
   testId?: string;
+  /** Marks the box for a view that measures the room around it. */
+  measured?: boolean;
 }) {
   const container = useRef<HTMLDivElement>(null);
   useEffect(() => {
@@ -39,6 +42,7 @@ export function VideoSurface({
     <Box
       ref={container}
       data-testid={testId}
+      data-preview-surface={measured ? '' : undefined}
       sx={{
         width: cappedWidth(aspectRatio, maxHeight),
         // Centred in a block parent and, since a Stack resets its children's margins, in a Stack too.
