@@ -233,3 +233,38 @@ describe('the premium unlock with the built-in test ads', () => {
     });
   });
 });
+
+describe("the unlock button's pulse", () => {
+  it.each([
+    { motion: 'no-preference', swells: true },
+    { motion: 'reduce', swells: false },
+  ] as const)('with $motion motion moves no other control, and swells only where motion is welcome', async ({ motion, swells }) => {
+    await withSession(app, { reducedMotion: motion }, async (session) => {
+      await session.waitForStart();
+      await session.pickVideo(source);
+      // Every frame of more than one whole pulse, measured in the page.
+      const frames = await session.page.evaluate(
+        () =>
+          new Promise<{ unlock: string; others: string }[]>((resolve) => {
+            const box = (selector: string): string => {
+              const rect = document.querySelector(selector)?.getBoundingClientRect();
+              return rect ? `${rect.x},${rect.y},${rect.width},${rect.height}` : 'none';
+            };
+            const seen: { unlock: string; others: string }[] = [];
+            const started = performance.now();
+            requestAnimationFrame(function frame(now) {
+              seen.push({
+                unlock: box('[data-testid="unlock-power-button"]'),
+                others: ['process-button', 'insert-second-slider', 'result-empty'].map((id) => box(`[data-testid="${id}"]`)).join(' '),
+              });
+              if (now - started < 1200) requestAnimationFrame(frame);
+              else resolve(seen);
+            });
+          }),
+      );
+      expect(frames.length).toBeGreaterThan(10);
+      expect(new Set(frames.map((frame) => frame.others)).size).toBe(1);
+      expect(new Set(frames.map((frame) => frame.unlock)).size > 1).toBe(swells);
+    });
+  });
+});
