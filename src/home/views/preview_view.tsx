@@ -10,7 +10,7 @@ import { Logo } from './logo';
 import { ResultArea } from './result_area';
 import { SelectButton } from './start_view';
 import { usePlayerValue } from './use_state_version';
-import { touchSliderSx, VideoSurface } from './video_views';
+import { touchSliderSx, useNoFling, VideoSurface } from './video_views';
 
 // Tick marks beyond this many would only blur into a bar.
 const mostTicks = 60;
@@ -46,25 +46,6 @@ function usePreviewMaxHeight(screen: RefObject<HTMLElement | null>, view: RefObj
     return () => observer.disconnect();
   }, [screen, view, row]);
   return cap;
-}
-
-/**
- * Keeps the browser's own gestures out of touches that start on the slider. A quick flick of
- * its thumb ends in a fling with nothing to scroll (the slider takes no panning), which the
- * browser still runs for a moment; the next tap anywhere, on process say, then only stops that
- * fling and never becomes a click. The slider follows the finger through pointer events, which
- * a cancelled touchstart leaves alone.
- */
-function useNoFling(target: RefObject<HTMLElement | null>): void {
-  useEffect(() => {
-    const element = target.current;
-    if (!element) return;
-    const hold = (event: TouchEvent): void => {
-      if (event.cancelable) event.preventDefault();
-    };
-    element.addEventListener('touchstart', hold, { passive: false });
-    return () => element.removeEventListener('touchstart', hold);
-  }, [target]);
 }
 
 /** The picked video's preview, the insert-second slider, process and unlock, and the result. */

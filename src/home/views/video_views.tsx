@@ -1,12 +1,31 @@
 import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import { Box, IconButton, Slider, Typography } from '@mui/material';
-import { useEffect, useRef, type MouseEvent } from 'react';
+import { useEffect, useRef, type MouseEvent, type RefObject } from 'react';
 import type { VideoPlayerController } from '../../platform/video_player/types';
 import { usePlayerValue } from './use_state_version';
 
 /** Touch screens get a taller hit area on sliders; this keeps it at least 48 px everywhere. */
 export const touchSliderSx = { py: '22px', '@media (pointer: coarse)': { py: '22px' } } as const;
+
+/**
+ * Keeps the browser's own gestures out of touches that start on the slider. A quick flick of
+ * its thumb ends in a fling with nothing to scroll (the slider takes no panning), which the
+ * browser still runs for a moment; the next tap anywhere, a button say, then only stops that
+ * fling and never becomes a click. The slider follows the finger through pointer events, which
+ * a cancelled touchstart leaves alone.
+ */
+export function useNoFling(target: RefObject<HTMLElement | null>): void {
+  useEffect(() => {
+    const element = target.current;
+    if (!element) return;
+    const hold = (event: TouchEvent): void => {
+      if (event.cancelable) event.preventDefault();
+    };
+    element.addEventListener('touchstart', hold, { passive: false });
+    return () => element.removeEventListener('touchstart', hold);
+  }, [target]);
+}
 
 /**
  * Width of a box of the aspect ratio whose height stays within `maxHeight` (a CSS length),
@@ -75,6 +94,8 @@ export function ControlOverlay({
 }) {
   const value = usePlayerValue(player);
   const stop = (event: MouseEvent): void => event.stopPropagation();
+  const position = useRef<HTMLSpanElement>(null);
+  useNoFling(position);
   return (
     <Box sx={{ position: 'relative', width: cappedWidth(aspectRatio, maxHeight), mx: 'auto' }} data-testid={testId}>
       <VideoSurface player={player} aspectRatio={aspectRatio} />
@@ -100,6 +121,7 @@ export function ControlOverlay({
           {value.isPlaying ? <PauseIcon /> : <PlayArrowIcon />}
         </IconButton>
         <Slider
+          ref={position}
           aria-label="position"
           min={0}
           max={value.duration > 0 ? value.duration : 1}
