@@ -238,7 +238,7 @@ describe("the unlock button's pulse", () => {
   it.each([
     { motion: 'no-preference', swells: true },
     { motion: 'reduce', swells: false },
-  ] as const)('with $motion motion moves no other control, and swells only where motion is welcome', async ({ motion, swells }) => {
+  ] as const)('with $motion motion moves no control, the button itself neither, and swells only where motion is welcome', async ({ motion, swells }) => {
     await withSession(app, { reducedMotion: motion }, async (session) => {
       await session.waitForStart();
       await session.pickVideo(source);
@@ -254,8 +254,10 @@ describe("the unlock button's pulse", () => {
             const started = performance.now();
             requestAnimationFrame(function frame(now) {
               seen.push({
-                unlock: box('[data-testid="unlock-power-button"]'),
-                others: ['process-button', 'insert-second-slider', 'result-empty'].map((id) => box(`[data-testid="${id}"]`)).join(' '),
+                // The raised surface drawn inside the button: what a person sees swell.
+                unlock: box('[data-testid="unlock-power-button"] > span'),
+                // The controls a person aims at, the unlock button's own target among them.
+                others: ['unlock-power-button', 'process-button', 'insert-second-slider', 'result-empty'].map((id) => box(`[data-testid="${id}"]`)).join(' '),
               });
               if (now - started < 1200) requestAnimationFrame(frame);
               else resolve(seen);

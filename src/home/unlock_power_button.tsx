@@ -1,9 +1,9 @@
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import LockOutlined from '@mui/icons-material/LockOutlined';
-import { Box, Button } from '@mui/material';
+import { Box, ButtonBase } from '@mui/material';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useScreenContext } from '../app/dialog_host';
-import { PULSE_MAX, PULSE_MIN, pulseBox, pulseMargin } from './pulse';
+import { PULSE_MIN, pulseBox, pulseMargin } from './pulse';
 import { unlockEnabled } from './unlock_rule';
 
 const blue = '#2196F3';
@@ -76,32 +76,39 @@ export function UnlockPowerButton({
   };
 
   const Icon = hasPremium ? CheckCircle : LockOutlined;
-  // The slot is as large as the button at its largest swell, so the pulse moves nothing else.
+  const padding = `${box.slotPadding}px`;
+  // The button itself keeps the size of its largest swell, so neither it nor anything beside or
+  // below it moves; only the raised surface drawn inside it swells and shrinks.
   return (
-    <Box
-      component="span"
-      sx={{ display: 'inline-flex', alignItems: 'center', justifyContent: 'center', minHeight: ICON_PX + 2 * PULSE_MAX }}
-      style={{ paddingLeft: box.slotPadding, paddingRight: box.slotPadding }}
+    <ButtonBase
+      disabled={!unlockEnabled({ processing, rewardedAdReady, hasPremium })}
+      onClick={() => void offer()}
+      data-testid="unlock-power-button"
+      sx={{ minHeight: 48, borderRadius: 1, '&.Mui-focusVisible > span:first-of-type': { outline: `2px solid ${blue}`, outlineOffset: 2 } }}
     >
-      <Button
-        variant="contained"
-        disabled={!unlockEnabled({ processing, rewardedAdReady, hasPremium })}
-        onClick={() => void offer()}
-        data-testid="unlock-power-button"
-        sx={{
+      <Box
+        component="span"
+        sx={(theme) => ({
+          ...theme.typography.button,
+          display: 'inline-flex',
+          alignItems: 'center',
+          minHeight: ICON_PX + 2 * PULSE_MIN,
+          px: 2,
+          borderRadius: 1,
           backgroundColor: blue,
           color: white,
           textTransform: 'none',
-          py: 0,
-          '&.Mui-disabled': { backgroundColor: '#9E9E9E', color: white },
-        }}
+          boxShadow: theme.shadows[2],
+          '.Mui-disabled > &': { backgroundColor: '#9E9E9E', boxShadow: 'none' },
+        })}
+        style={{ margin: padding }}
       >
         <span>{text('unlock_prower')}</span>
         {/* Set per frame, so kept out of sx: each value there would mint a new style rule. */}
         <Box component="span" sx={{ display: 'inline-flex', pl: '10px' }} style={{ margin: box.margin }}>
           <Icon sx={{ color: white, fontSize: ICON_PX }} data-testid={hasPremium ? 'premium-icon-check' : 'premium-icon-lock'} />
         </Box>
-      </Button>
-    </Box>
+      </Box>
+    </ButtonBase>
   );
 }
