@@ -332,12 +332,12 @@ export class _HomeState {
           ...(media.hasAudio ? {} : { silentSourceSeconds: media.durationMs / 1000 }),
         };
         if (this.hasPremium) {
-          this.mergeVideo(outputPath, premiumArguments(inputs), composition, media.durationMs);
+          this.mergeVideo(outputPath, premiumArguments(inputs), composition, media.durationMs, [input, audioFile]);
           return;
         }
         const watermarkFile = await MyApp.copyFileAssets(bannerAsset(getDefaultLocale()), stagedBannerName);
         const args = standardArguments({ ...inputs, watermarkPath: watermarkFile.path });
-        this.mergeVideo(outputPath, args, composition, media.durationMs);
+        this.mergeVideo(outputPath, args, composition, media.durationMs, [input, audioFile, watermarkFile]);
       })
       .catch((error: unknown) => this.failComposition(composition, error));
   }
@@ -348,6 +348,7 @@ export class _HomeState {
     args: readonly string[],
     composition = this.composition,
     durationMs = this.pickedMedia?.durationMs ?? 0,
+    inputs: readonly LocalFile[] = [],
   ): void {
     const durationSeconds = durationMs / 1000;
     const stopProgress = this.mediaEngine.onLog((line) => {
@@ -358,7 +359,7 @@ export class _HomeState {
     });
     let run: Promise<number>;
     try {
-      run = this.mediaEngine.run(args);
+      run = this.mediaEngine.run(args, { inputs });
     } catch (error) {
       run = Promise.reject(error);
     }
