@@ -145,6 +145,19 @@ describe('WebMediaEngine on the threaded core', () => {
     expect(seen).toEqual([0.5, 0.75, 1]);
   });
 
+  it('ends the single-threaded worker of a run aborted after it fell back there', async () => {
+    const launcher = new FakeLauncher({ threaded: { exec: outOfMemory }, single: { exec: never } }, 'threaded');
+    const { files, engine } = setUp(launcher);
+    await files.writeFile('/tmp/in.mp4', bytes('video'));
+    const controller = new AbortController();
+    const run = engine.run(args, { inputs: input, signal: controller.signal });
+    await waitFor(() => launcher.launched[1]?.commands.length === 1);
+    controller.abort();
+    await expect(run).rejects.toBe(controller.signal.reason);
+    expect(launcher.kinds()).toEqual(['threaded', 'single']);
+    expect(launcher.launched.map((worker) => worker.terminations)).toEqual([1, 1]);
+  });
+
   it('returns an ordinary failure of the command as it is, without running it twice', async () => {
     const { engine, launcher } = await threaded((_, worker) => {
       worker.log('/in/1/input.mp4: Invalid data found when processing input');
