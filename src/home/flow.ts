@@ -74,9 +74,4 @@ export class CurrentFlow {
   finish(signal: AbortSignal): void {
     if (this.controller?.signal === signal) this.controller = undefined;
   }
-
-  /** A flow is under way (started, not finished nor aborted). */
-  get active(): boolean {
-    return this.controller !== undefined && !this.controller.signal.aborted;
-  }
 }

@@ -447,6 +447,8 @@ describe('stopping a composition', () => {
     if (when === 'after') run?.finish(0);
     driver.state.cancelProcessing();
     expect(driver.state.processing).toBe(false);
+    // The engine is told too, for a run its signal cannot reach.
+    expect(driver.mainEngine.cancels).toBe(3);
     release();
     run?.finish(0);
     await settle();

@@ -251,7 +251,7 @@ export class _HomeState {
   /** Adopts an accepted video: its length, its player; the run of the one before stops. */
   private showPicked(video: MediaFile, media: ComposableVideo): void {
     // Its result would otherwise appear under the new preview.
-    if (this.composition.abort(abortReason('new video'))) {
+    if (this.stopComposition(abortReason('new video'))) {
       this.processRequested = false;
       this.setState(() => {
         this.processing = false;
@@ -388,13 +388,21 @@ export class _HomeState {
    * the earlier result stays where it was.
    */
   cancelProcessing(): void {
-    const wasRunning = this.composition.abort(abortReason('cancelled'));
+    const wasRunning = this.stopComposition(abortReason('cancelled'));
     if (!wasRunning && !this.processRequested && !this.processing) return;
     this.processRequested = false;
     this.setState(() => {
       this.processing = false;
       this.progress = undefined;
     });
+  }
+
+  /** Aborts the current composition, if any; true when there was one. */
+  private stopComposition(reason: DOMException): boolean {
+    if (!this.composition.abort(reason)) return false;
+    // An engine that cannot yet stop a run by its signal still stops it this way.
+    this.mediaEngine.cancelRun().catch(() => undefined);
+    return true;
   }
 
   private showProgress(signal: AbortSignal, ratio: number): void {

@@ -139,9 +139,6 @@ export class FakeEngine implements MediaEngine {
     this.logListeners.add(listener);
     return () => this.logListeners.delete(listener);
   }
-  log(line: string): void {
-    for (const listener of this.logListeners) listener(line);
-  }
   async prepare(): Promise<void> {}
   dispose(): void {
     this.disposed = true;
