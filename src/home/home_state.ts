@@ -10,6 +10,7 @@ import { ShareUnavailableError, type ShareSheet } from '../platform/share/types'
 import type { VideoPlayerController, VideoPlayerFactory } from '../platform/video_player/types';
 import { composeMeme, type AssetStaging } from './compose_meme';
 import { abortReason, CurrentFlow, isAbort } from './flow';
+import { SaveNames } from './save_names';
 import { ScrollController } from './scroll_controller';
 import { selectVideo } from './select_video';
 import { Tracked } from './tracked';
@@ -55,7 +56,6 @@ export interface HomeHooks {
 }
 
 const scrollToResultMs = 2000;
-const highestSaveNumber = 998;
 
 /** The state of the app's only screen: every piece of the meme workflow lives here. */
 export class _HomeState {
@@ -97,11 +97,12 @@ export class _HomeState {
   private pickedMedia: ComposableVideo | undefined;
   /** Picked files that runs still read, aborted ones included until they have let go. */
   private readonly inputsInUse = new Set<{ readonly video: MediaFile }>();
-  private readonly reservedSaveNames = new Set<string>();
+  private readonly saveNames: SaveNames;
 
   constructor(private readonly services: HomeServices) {
     this.ads = services.ads;
     this.mediaEngine = services.createMediaEngine();
+    this.saveNames = new SaveNames(services.gallery, services.random ?? Math.random);
   }
 
   // --- change-and-rebuild ---
@@ -480,11 +481,11 @@ export class _HomeState {
     const granted = await this.services.gallery.requestPermission();
     if (!granted) throw new StoragePermissionError('storage permission refused');
     const album = context.localizations.trans('app_name') ?? 'Quorvex';
-    const reserved = await this.reserveSaveName(album);
+    const fileName = await this.saveNames.reserve(album);
     try {
-      return await this.services.gallery.save(source, album, reserved.slice(album.length + 1));
+      return await this.services.gallery.save(source, album, fileName);
     } finally {
-      this.reservedSaveNames.delete(reserved);
+      this.saveNames.release(album, fileName);
     }
   }
 
@@ -528,25 +529,5 @@ export class _HomeState {
 
   dismissError(): void {
     this.setState(() => (this.errorKey = undefined));
-  }
-
-  /**
-   * Reserves "album/video_n.mp4" with n drawn from 0 to 998, drawing again when that file
-   * exists or another save holds it, and taking the next free n after a few misses.
-   */
-  private async reserveSaveName(album: string): Promise<string> {
-    const random = this.services.random ?? Math.random;
-    const draw = (): number => Math.floor(random() * (highestSaveNumber + 1));
-    const first = draw();
-    for (let attempt = 0, n = first; ; attempt++) {
-      const key = `${album}/video_${n}.mp4`;
-      // Reserved before the look-up, so two saves at once never take the same name.
-      if (!this.reservedSaveNames.has(key)) {
-        this.reservedSaveNames.add(key);
-        if (!(await this.services.gallery.exists(album, `video_${n}.mp4`))) return key;
-        this.reservedSaveNames.delete(key);
-      }
-      n = attempt < 7 ? draw() : first + attempt - 6;
-    }
   }
 }
