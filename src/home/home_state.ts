@@ -251,9 +251,10 @@ export class _HomeState {
 
   /** Adopts an accepted video: its length, its player; the run of the one before stops. */
   private showPicked(video: MediaFile, media: ComposableVideo): void {
-    // Its result would otherwise appear under the new preview.
+    // Its result would otherwise appear under the new preview; a tap still waiting for its
+    // mute is dropped too.
+    this.processRequested = false;
     if (this.stopComposition(abortReason('new video'))) {
-      this.processRequested = false;
       this.setState(() => {
         this.processing = false;
         this.progress = undefined;
