@@ -124,8 +124,11 @@ describe('on a phone the adapters reach the plugins they were given', () => {
     const fake = fakePlugins();
     const services = createServices('android', fake.plugins);
     await services.files.writeFile('/tmp/merge.mp4', new Uint8Array([1, 2, 3]));
+    const result = await services.files.openMedia('/tmp/merge.mp4');
+    // A later run writing the same path does not change the result that is saved.
+    await services.files.writeFile('/tmp/merge.mp4', new Uint8Array([9]));
     expect(await services.home.gallery.requestPermission()).toBe(true);
-    await services.home.gallery.save({ path: '/tmp/merge.mp4' }, 'Quorvex', 'video_5.mp4');
+    await services.home.gallery.save(result, 'Quorvex', 'video_5.mp4');
     expect([...(fake.filesystem.file(Directory.Documents, 'Quorvex/video_5.mp4') ?? [])]).toEqual([1, 2, 3]);
   });
 

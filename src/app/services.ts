@@ -74,7 +74,7 @@ export function createServices(platform: Platform, plugins: NativePlugins = capa
   const assets = new WebAssetBundle();
   const blobOf = (file: LocalFile): Blob | undefined => files.blobOf(file);
   const reporter: CrashReporter = native ? new CrashlyticsReporter(plugins.crashlytics) : new LocalCrashReporter();
-  const gallery: Gallery = native ? new DeviceGallery(plugins.filesystem, (path) => files.readFile(path)) : new DownloadGallery(blobOf);
+  const gallery: Gallery = native ? new DeviceGallery(plugins.filesystem, (file) => files.readMedia(file)) : new DownloadGallery(blobOf);
   const shareSheet: ShareSheet = native ? new NativeShareSheet(plugins.share, plugins.filesystem) : new WebShareSheet();
   // The Capacitor plugin stores natively on phones and in localStorage on the web.
   const openPreferences = openWebPreferences;

@@ -57,7 +57,8 @@ export class VirtualFileSystem implements FileSystem {
     return file;
   }
 
-  async readMedia(file: MediaFile): Promise<Uint8Array> {
+  /** Reads a handle's own content; any other file as its path holds it now. */
+  async readMedia(file: LocalFile): Promise<Uint8Array> {
     const blob = this.blobOf(file);
     if (!blob) throw notFound(file.path);
     return new Uint8Array(await blob.arrayBuffer());
