@@ -17,15 +17,16 @@ export class EngineNames {
 }
 
 /**
- * The Blobs of a command's inputs, by the app's path. A missing one is the caller's fault
- * and fails before anything runs.
+ * The Blobs of a command's inputs, by the app's path: a handle's own content, which a later
+ * write to its path does not change. A missing one is the caller's fault and fails before
+ * anything runs.
  */
 export function inputBlobs(files: VirtualFileSystem, inputs: readonly LocalFile[]): Map<string, Blob> {
   const blobs = new Map<string, Blob>();
-  for (const { path } of inputs) {
-    const blob = files.getBlob(path);
-    if (!blob) throw new Error(`no such file: ${path}`);
-    blobs.set(path, blob);
+  for (const input of inputs) {
+    const blob = files.blobOf(input);
+    if (!blob) throw new Error(`no such file: ${input.path}`);
+    blobs.set(input.path, blob);
   }
   return blobs;
 }

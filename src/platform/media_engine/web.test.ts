@@ -49,6 +49,15 @@ describe('WebMediaEngine.run', () => {
     expect(seen[1]).toBe(seen[3]);
   });
 
+  it('mounts the content a handle was taken on, even after its path has been written again', async () => {
+    const { files, engine } = setUp(new FakeLauncher({ single: { exec: copyInput } }));
+    await files.writeFile('/tmp/merge.mp4', bytes('first result'));
+    const result = await files.openMedia('/tmp/merge.mp4');
+    await files.writeFile('/tmp/merge.mp4', bytes('second result'));
+    expect(await engine.run(['-i', '/tmp/merge.mp4', '/tmp/copy.mp4'], { inputs: [result] })).toBe(0);
+    expect(await text(files.getBlob('/tmp/copy.mp4'))).toBe('first result');
+  });
+
   it('refuses a run whose input is not stored, before anything runs', async () => {
     const { files, engine, launcher } = setUp(new FakeLauncher({ single: { exec: copyInput } }));
     await files.writeFile('/tmp/merge.mp4', bytes('earlier'));
