@@ -164,6 +164,48 @@ interface EngineWindow {
   };
 }
 
+describe('the engine in the app, stopped by a new pick', () => {
+  it('ends the worker of the run a new pick stops, and the next meme is no slower than the first', async () => {
+    const seconds = 40;
+    const first = makeVideo(join(dir, 'first.mp4'), { seconds, size: '640x480' });
+    const second = makeVideo(join(dir, 'second.mp4'), { seconds, size: '640x480' });
+    const { context, page, logs } = await openApp();
+    const workers = await watchEngineWorkers(page);
+    const timed = async () => {
+      const started = Date.now();
+      await compose(page);
+      await page.getByTestId('result-view').waitFor({ timeout: 120_000 });
+      return Date.now() - started;
+    };
+    try {
+      await pick(page, logs, first);
+      const firstMs = await timed();
+      await closeInterstitial(page);
+
+      await compose(page);
+      await expect
+        .poll(async () => Number.parseInt((await page.getByTestId('progress-percent').textContent()) ?? '0', 10), { timeout: 30_000 })
+        .toBeGreaterThan(20);
+      const busy = workers.engineWorkers();
+      expect(busy.length).toBeGreaterThan(0);
+      await pick(page, logs, second);
+      // The stopped run's worker is gone, its threads and memory with it.
+      await expect.poll(() => workers.engineWorkers().filter((id) => busy.includes(id)), { timeout: 5_000 }).toEqual([]);
+      expect(await page.getByTestId('processing-view').count()).toBe(0);
+
+      const nextMs = await timed();
+      const meme = probe(await saveResult(page, 'after_stop.mp4'));
+      expect(Math.abs(Number(meme.format.duration) - seconds)).toBeLessThan(0.35);
+      // Room for a loaded machine: what a leftover of the stopped run would cost is far more.
+      expect(nextMs).toBeLessThan(firstMs * 1.5 + 5_000);
+      console.log(`app: first meme ${firstMs} ms, meme after a stopped run ${nextMs} ms`);
+    } finally {
+      await workers.detach();
+      await context.close();
+    }
+  });
+});
+
 describe('the engine on a page of its own', () => {
   const root = fileURLToPath(new URL('..', import.meta.url));
   let server: Server | undefined;
