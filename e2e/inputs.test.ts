@@ -369,7 +369,7 @@ describe('inputs that become a meme with premium', () => {
       await session.waitForStart();
       await session.pickVideo(makeSource('first.mp4', { seconds: 2, size: [160, 120] }));
       await session.unlockPremium();
-    });
+    }, 'premium unlocked before the premium list');
   });
   afterAll(async () => {
     await session?.close();
@@ -448,7 +448,7 @@ describe('inputs that are refused, in Spanish, leaving the screen as it was', ()
       kept = makeSource('kept.mp4', { seconds: 5 });
       await session.pickVideo(kept);
       await session.setSecond(2);
-    });
+    }, 'the kept video before the refusals');
   });
   afterAll(async () => {
     await session?.close();

@@ -452,13 +452,15 @@ export const evidenceRoot = (): string => join(tmpdir(), 'quorvex-e2e-failures')
 
 /**
  * Runs a test's steps; when one fails, keeps a screenshot of every tab and the console of the
- * sessions in a folder and fails with the folder named in the message.
+ * sessions in a folder and fails with the folder named in the message. `what` names the folder
+ * for steps outside a test (a beforeAll hook); a test's own name is used otherwise.
  */
-export async function keepingEvidence<T>(sessions: Session | readonly Session[], steps: () => Promise<T>): Promise<T> {
+export async function keepingEvidence<T>(sessions: Session | readonly Session[], steps: () => Promise<T>, what?: string): Promise<T> {
   try {
     return await steps();
   } catch (failure) {
-    const name = (expect.getState().currentTestName ?? 'outside a test').replace(/[^\w.-]+/g, '_').slice(0, 120);
+    // In a hook the state still names the test before it, so hooks say what they were doing.
+    const name = (what ?? expect.getState().currentTestName ?? 'outside a test').replace(/[^\w.-]+/g, '_').slice(0, 120);
     const folder = join(evidenceRoot(), `${name}-${new Date().toISOString().replace(/[:.]/g, '-')}`);
     mkdirSync(folder, { recursive: true });
     const kept: string[] = [];
