@@ -556,9 +556,9 @@ describe('WebMediaEngine.probe', () => {
     format: { duration: '4.021000' },
   });
 
-  it('gives the duration in milliseconds and the streams, read through a mount, on the single-threaded core', async () => {
-    // Even where runs take threads, a probe's engine loads only the light core.
-    const { files, engine, launcher } = setUp(new FakeLauncher({ single: { probe: report(json) } }, 'threaded'));
+  it('gives the duration in milliseconds and the streams, read through a mount, on the core that runs commands', async () => {
+    // Where runs take threads, so does the probe: the device never downloads the other core.
+    const { files, engine, launcher } = setUp(new FakeLauncher({ threaded: { probe: report(json) } }, 'threaded'));
     await files.writeFile('/picked/1/input.mkv', bytes('video'));
     expect(await engine.probe('/picked/1/input.mkv')).toEqual({
       duration: 4021,
@@ -567,7 +567,7 @@ describe('WebMediaEngine.probe', () => {
         { type: 'audio', codec: 'aac' },
       ],
     });
-    expect(launcher.kinds()).toEqual(['single']);
+    expect(launcher.kinds()).toEqual(['threaded']);
     const worker = launcher.launched[0] as FakeWorker;
     const seen = worker.commands[0] as string[];
     expect(seen.some((arg) => /^\/in\/\d+\/input\.mkv$/.test(arg))).toBe(true);
@@ -630,7 +630,7 @@ describe('WebMediaEngine logs and loading', () => {
     expect(lines).toEqual(['run 3', 'time=00:00:01.00', 'run 5', 'time=00:00:01.00']);
   });
 
-  it('prepares once the page is idle: loads the core that runs commands, compiles the probe core and warms up unheard', async () => {
+  it('prepares once the page is idle: loads the core that runs commands, no other, and warms up unheard', async () => {
     const exec: Script = (args, worker) => {
       worker.log('warming');
       worker.files.set(args[args.length - 1] as string, bytes('warm'));
@@ -656,7 +656,7 @@ describe('WebMediaEngine logs and loading', () => {
     await waitFor(() => events.includes('warm'));
     expect(events).toEqual(['ready threaded', 'warm']);
     expect(launcher.kinds()).toEqual(['threaded']);
-    expect(launcher.warmed).toEqual(['single']);
+    expect(launcher.warmed).toEqual([]);
     const worker = launcher.launched[0] as FakeWorker;
     expect(worker.commands.length).toBeGreaterThan(0);
     expect(worker.files.size).toBe(0);

@@ -74,8 +74,8 @@ const warmUpCommands = [
  * read-only (read lazily by slices, never copied whole); the output is read out once, on success.
  * Operations run one at a time. Commands run on the threaded core when the page allows it; a
  * run that hangs or cannot get its threads there is run again on the single-threaded core, which
- * the rest of the session then keeps. Probes always take the single-threaded core: it loads in a
- * fraction of the time and needs no threads for a look at the file's header.
+ * the rest of the session then keeps. Probes take the same core: a device downloads only the
+ * core it runs, which is a third of its first visit.
  */
 export class WebMediaEngine implements MediaEngine {
   private readonly queue = new SerialQueue();
@@ -106,10 +106,8 @@ export class WebMediaEngine implements MediaEngine {
       const preparing = new Promise<void>((resolve) => whenIdle(resolve))
         .then(() => this.runWorker())
         .then(() => {
-          // The next selection's probe needs the other core: compile it while nothing else runs.
-          const compiled = this.launcher.warm('single').catch(() => undefined);
           const warmed = this.options.warmUp ? this.queue.enqueue(() => this.warmUpNow()).catch(() => undefined) : undefined;
-          void Promise.all([compiled, warmed]).then(() => this.options.onWarm?.());
+          void Promise.resolve(warmed).then(() => this.options.onWarm?.());
         });
       preparing.catch(() => {
         if (this.preparing === preparing) this.preparing = undefined;
@@ -308,7 +306,7 @@ export class WebMediaEngine implements MediaEngine {
     const blob = this.files.getBlob(path);
     if (!blob) throw new ProbeError(`no such file: ${path}`);
     this.log = [];
-    const worker = await this.worker('single');
+    const worker = await this.runWorker();
     const mounts: Mount[] = [];
     const report = `/out/probe-${++this.sequence}.json`;
     // Until ffprobe has ended normally the worker is not trusted with another operation.
