@@ -20,14 +20,16 @@ export interface MyAppViewProps {
   readonly assets: AssetBundle;
   /** The device's preferred locale, read anew when the device language changes. */
   readonly deviceLocale: () => AppLocale | undefined;
+  /** Where handlers' dialogs open; given by the entry so that the back action can close them. */
+  readonly dialogs?: DialogHost;
 }
 
 /** Resolves the locale, loads its texts, then shows the home screen under the app's theme. */
-export function MyAppView({ appState, home, assets, deviceLocale }: MyAppViewProps) {
+export function MyAppView({ appState, home, assets, deviceLocale, dialogs: given }: MyAppViewProps) {
   const configuration = appState.build();
   const [locale, setLocale] = useState(() => resolveLocale(deviceLocale(), configuration.supportedLocales));
   const [localizations, setLocalizations] = useState<AppLocalizations>();
-  const [dialogs] = useState(() => new DialogHost());
+  const [dialogs] = useState(() => given ?? new DialogHost());
 
   useEffect(() => {
     const changed = (): void => {
