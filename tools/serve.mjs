@@ -96,7 +96,9 @@ export function startServer(options = {}) {
     }
     const type = types[extname(path)] ?? 'application/octet-stream';
     const cache = path.includes(`${sep}assets${sep}`) && /-[\w-]{8,}\.\w+$/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
-    const variants = encodings.filter(({ suffix }) => existsSync(path + suffix));
+    // A copy older than its file is stale (the file was changed after the build): never sent.
+    const modified = statSync(path).mtimeMs;
+    const variants = encodings.filter(({ suffix }) => existsSync(path + suffix) && statSync(path + suffix).mtimeMs >= modified);
     const accepted = acceptedEncodings(req.headers['accept-encoding']);
     const chosen = variants.find(({ name }) => accepted.has(name));
     encoding = chosen?.name;
