@@ -35,8 +35,8 @@ const encodings = [
 export function acceptedEncodings(header) {
   const accepted = new Set();
   for (const part of String(header ?? '').split(',')) {
-    const [name = '', ...params] = part.trim().toLowerCase().split(';');
-    const q = params.map((param) => /^\s*q=([\d.]+)\s*$/.exec(param)).find(Boolean);
+    const [name = '', ...params] = part.toLowerCase().split(';').map((piece) => piece.trim());
+    const q = params.map((param) => /^q=([\d.]+)$/.exec(param)).find(Boolean);
     if (name && !(q && Number(q[1]) === 0)) accepted.add(name);
   }
   return accepted;
