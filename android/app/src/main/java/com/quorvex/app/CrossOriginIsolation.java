@@ -20,6 +20,10 @@ import java.util.Map;
  *
  * A plugin only to be early: the bridge loads its plugins before it hands its WebViewClient to the
  * web view and loads the page, so the first document already passes through this client.
+ *
+ * Newer WebViews may grant isolation only to origins the app puts on an allowlist (androidx.webkit's
+ * cross-origin isolation allowlist, not in a stable release yet); until then such a WebView keeps the
+ * engine on one thread, which works, only slower.
  */
 @CapacitorPlugin(name = "CrossOriginIsolation")
 public class CrossOriginIsolation extends Plugin {
