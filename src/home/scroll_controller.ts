@@ -3,10 +3,20 @@ export class ScrollController {
   private element: HTMLElement | undefined;
   private animation: number | undefined;
 
+  /**
+   * Drives the element from now on. A person's press, wheel or key on it stops a scroll still
+   * animating, so the control under the finger holds still between press and release.
+   */
   attach(element: HTMLElement): () => void {
     this.element = element;
+    const stop = (): void => this.stop();
+    for (const type of interruptions) element.addEventListener(type, stop, { capture: true, passive: true });
     return () => {
-      if (this.element === element) this.element = undefined;
+      for (const type of interruptions) element.removeEventListener(type, stop, { capture: true });
+      if (this.element === element) {
+        this.stop();
+        this.element = undefined;
+      }
     };
   }
 
@@ -19,8 +29,8 @@ export class ScrollController {
   animateToEnd(durationMs: number): void {
     const element = this.element;
     if (!element || typeof requestAnimationFrame !== 'function') return;
-    if (this.animation !== undefined) cancelAnimationFrame(this.animation);
-    requestAnimationFrame(() => {
+    this.stop();
+    this.animation = requestAnimationFrame(() => {
       const start = element.scrollTop;
       const started = performance.now();
       const step = (now: number): void => {
@@ -32,4 +42,12 @@ export class ScrollController {
       this.animation = requestAnimationFrame(step);
     });
   }
+
+  /** Stops a scroll still animating where it is. */
+  stop(): void {
+    if (this.animation !== undefined) cancelAnimationFrame(this.animation);
+    this.animation = undefined;
+  }
 }
+
+const interruptions = ['pointerdown', 'touchstart', 'wheel', 'keydown'] as const;
