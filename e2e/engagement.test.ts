@@ -21,13 +21,19 @@ afterAll(async () => {
 /** Records in the page each state the counter passes through: the indicator, or the number shown. */
 function recordCounter(): void {
   const trail: string[] = [];
-  Object.assign(window, { quorvexCounter: trail });
+  const selectTops: number[] = [];
+  Object.assign(window, { quorvexCounter: trail, quorvexSelectTops: selectTops });
   new MutationObserver(() => {
     const counter = document.querySelector('[data-testid="global-counter"]');
     if (!counter) return;
     const value = counter.querySelector('[data-testid="global-counter-value"]');
     const state = value ? `value ${value.textContent}` : counter.querySelector('[role="progressbar"]') ? 'progress' : 'empty';
-    if (trail.at(-1) !== state) trail.push(state);
+    if (trail.at(-1) !== state) {
+      trail.push(state);
+      // Where the select button below stands in each state, once laid out.
+      const select = document.querySelector('[data-testid="select-video"]');
+      if (select) requestAnimationFrame(() => selectTops.push(select.getBoundingClientRect().top));
+    }
   }).observe(document, { subtree: true, childList: true, characterData: true });
 }
 
@@ -78,6 +84,10 @@ describe('the global counter', () => {
       await expect.poll(() => counterValue(maker), { timeout: 20_000 }).toBe('0');
       const trail = await maker.evaluate(() => (window as unknown as { quorvexCounter: string[] }).quorvexCounter);
       expect(trail).toEqual(['progress', 'value 0']);
+      // The count arriving moves nothing under a finger: the select button stays where it was.
+      const tops = await maker.evaluate(() => (window as unknown as { quorvexSelectTops: number[] }).quorvexSelectTops);
+      expect(tops).toHaveLength(2);
+      expect(new Set(tops).size).toBe(1);
 
       const { page: watcher } = await session.openTab();
       await expect.poll(() => counterValue(watcher), { timeout: 20_000 }).toBe('0');

@@ -6,6 +6,12 @@ import { formatCount } from './number_format';
 
 export const counterMaxFontSize = 60;
 export const counterMinFontSize = 12;
+const labelFontSize = 16;
+const labelLineHeight = 1.5;
+const numberLineHeight = 1.2;
+// The counter takes the same room waiting, showing a number and refitting it, so the select
+// button below never moves under a finger when the count arrives.
+const counterHeight = labelFontSize * labelLineHeight + counterMaxFontSize * numberLineHeight;
 
 /**
  * The largest size from `max` down to `min`, in steps of 1, at which `fits` holds;
@@ -52,12 +58,15 @@ export function CounterView({
   // A value seen through an earlier store is not this store's.
   const value = shown.store === documentStore ? shown.value : undefined;
   return (
-    <Box data-testid="global-counter" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', width: '100%' }}>
+    <Box
+      data-testid="global-counter"
+      sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', width: '100%', height: counterHeight }}
+    >
       {value === undefined ? (
         <CircularProgress />
       ) : (
         <>
-          <Typography component="div" sx={{ fontSize: 16 }}>
+          <Typography component="div" sx={{ fontSize: labelFontSize, lineHeight: labelLineHeight }}>
             {label}
           </Typography>
           <FittedLine text={formatCount(value, languageCode)} />
@@ -98,7 +107,7 @@ function FittedLine({ text }: { text: string }) {
     <Box
       ref={ref}
       data-testid="global-counter-value"
-      sx={{ width: '100%', whiteSpace: 'nowrap', overflow: 'hidden', textAlign: 'center', lineHeight: 1.2 }}
+      sx={{ width: '100%', whiteSpace: 'nowrap', overflow: 'hidden', textAlign: 'center', lineHeight: numberLineHeight }}
     >
       {text}
     </Box>
