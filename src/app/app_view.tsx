@@ -72,7 +72,8 @@ export function MyAppView({ appState, home, assets, deviceLocale }: MyAppViewPro
               },
             },
             MuiDialog: { styleOverrides: { paper: { backgroundColor: configuration.theme.dialogBackground } } },
-            MuiButton: { styleOverrides: { root: { minHeight: 48 } } },
+            // Labels read exactly as the string tables write them.
+            MuiButton: { styleOverrides: { root: { minHeight: 48, textTransform: 'none' } } },
           },
         },
         toolkitTexts[locale.languageCode] ?? esES,
