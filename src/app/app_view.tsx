@@ -6,7 +6,7 @@ import type { AppLocalizations } from '../helpers/localizations';
 import type { _HomeState } from '../home/home_state';
 import { Home } from '../home/views/home_view';
 import type { AssetBundle } from '../platform/files/types';
-import { DialogHost, DialogOutlet, ScreenContextProvider } from './dialog_host';
+import { DialogHost, DialogOutlet, ScreenContextProvider, SnackbarSlotProvider } from './dialog_host';
 import type { AppLocale } from './locale';
 import { resolveLocale } from './locale_resolution';
 import { _MyAppState } from './my_app';
@@ -88,7 +88,9 @@ export function MyAppView({ appState, home, assets, deviceLocale }: MyAppViewPro
       <CssBaseline />
       {context && (
         <ScreenContextProvider value={context}>
-          <Home state={home} />
+          <SnackbarSlotProvider value={dialogs.setSnackbarSlot}>
+            <Home state={home} />
+          </SnackbarSlotProvider>
           <DialogOutlet host={dialogs} />
         </ScreenContextProvider>
       )}
