@@ -261,7 +261,7 @@ async function chooseSecond(page: Page, second: number | 'end'): Promise<number>
   }
   const chosen = Number((await thumb.getAttribute('aria-valuenow')) ?? Number.NaN);
   if (second !== 'end') expect(chosen).toBe(second);
-  expect(await thumb.getAttribute('aria-valuetext')).toBe(`${chosen} s`);
+  expect(await thumb.getAttribute('aria-valuetext')).toBe(`${Math.floor(chosen / 60)}:${String(chosen % 60).padStart(2, '0')}`);
   return chosen;
 }
 
