@@ -59,7 +59,7 @@ export function Home({ state }: { state: _HomeState }) {
           <ErrorMessage state={state} shown={(key) => !previewShown || errorPlace(key) === 'top'} />
           {waiting ? (
             <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', minHeight: '80dvh' }} data-testid="waiting-view">
-              <CircularProgress />
+              <CircularProgress aria-label={context.localizations.trans('progress_label') ?? ''} />
             </Box>
           ) : ready?.completed ? (
             <PreviewView state={state} />
