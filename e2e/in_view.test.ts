@@ -124,7 +124,6 @@ describe('on a 360 x 640 phone, everything that appears is in sight', () => {
         if (!note) return ['no snackbar'];
         const hits: string[] = [];
         for (const control of document.querySelectorAll<HTMLElement>('button, [role="slider"], video')) {
-          if (note.contains?.(control)) continue;
           if (control.closest('[data-testid="snackbar"]')) continue;
           const box = control.getBoundingClientRect();
           if (box.width === 0 || box.height === 0) continue;

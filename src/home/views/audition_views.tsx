@@ -54,7 +54,7 @@ export function BannerOverlay({ src, picture }: { src: string; picture: Size | u
   );
 }
 
-const frameHeight = 40;
+const frameHeight = 32;
 
 /** Up to ten frames of the picked video under the slider, each below the seconds it stands for. */
 export function FrameStrip({ player, durationSeconds }: { player: VideoPlayerController; durationSeconds: number }) {
@@ -82,7 +82,14 @@ export function FrameStrip({ player, durationSeconds }: { player: VideoPlayerCon
   if (count === 0) return null;
   const images = frames?.player === player ? frames.images : [];
   return (
-    <Box role="img" aria-label={t.trans('frame_strip')} data-testid="frame-strip" sx={{ display: 'flex', height: frameHeight, background: '#000', overflow: 'hidden' }}>
+    // Drawn into the slider's lower touch margin, just clear of the thumb: a touch on it still
+    // reaches the slider, and the strip costs the screen little height.
+    <Box
+      role="img"
+      aria-label={t.trans('frame_strip')}
+      data-testid="frame-strip"
+      sx={{ display: 'flex', height: frameHeight, mt: '-12px', position: 'relative', pointerEvents: 'none', background: '#000', overflow: 'hidden' }}
+    >
       {times.map((time, index) => (
         <Box key={time} sx={{ flex: 1, minWidth: 0, height: '100%' }}>
           {images[index] && <Box component="img" src={images[index]} alt="" sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />}

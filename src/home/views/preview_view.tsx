@@ -24,8 +24,8 @@ const mostTicks = 60;
 // the first screen, under the thumb; a portrait video is shown narrower rather than pushing
 // them off. During a run the preview gives up room for the run's progress and its cancel.
 const insets = 'env(safe-area-inset-top) - env(safe-area-inset-bottom)';
-const previewMaxHeight = `max(160px, 100dvh - 470px - ${insets})`;
-const previewMaxHeightWhileRunning = `max(72px, 100dvh - 570px - ${insets})`;
+const previewMaxHeight = `max(112px, 100dvh - 446px - ${insets})`;
+const previewMaxHeightWhileRunning = `max(72px, 100dvh - 556px - ${insets})`;
 
 /** The picked video's preview, the insert-second slider, process and unlock, and the result. */
 export function PreviewView({ state }: { state: _HomeState }) {
