@@ -1,11 +1,27 @@
+export interface CaptureOptions {
+  /** Pixel height of each frame. */
+  readonly height: number;
+  readonly signal: AbortSignal;
+  readonly onFrame: (index: number, image: string) => void;
+  /** Elements that seek at once: a seek far from a key frame decodes a long way, on one core. */
+  readonly lanes?: number;
+}
+
 /**
- * Draws small frames of a video at the given times from an element of its own, so the
+ * Draws small frames of a video at the given times from elements of their own, so the
  * preview keeps playing; each frame is handed on as soon as it is drawn. Stops on abort.
  */
-export async function captureFrames(
+export async function captureFrames(url: string, times: readonly number[], options: CaptureOptions): Promise<void> {
+  const lanes = Math.max(1, Math.min(options.lanes ?? 3, times.length));
+  // Lane j takes frames j, j + lanes, ...: the strip fills evenly rather than from the left.
+  const picks = Array.from({ length: lanes }, (_, lane) => times.flatMap((time, index) => (index % lanes === lane ? [{ time, index }] : [])));
+  await Promise.all(picks.map((pick) => captureLane(url, pick, options)));
+}
+
+async function captureLane(
   url: string,
-  times: readonly number[],
-  { height, signal, onFrame }: { height: number; signal: AbortSignal; onFrame: (index: number, image: string) => void },
+  picks: readonly { time: number; index: number }[],
+  { height, signal, onFrame }: CaptureOptions,
 ): Promise<void> {
   const video = document.createElement('video');
   video.muted = true;
@@ -33,7 +49,8 @@ export async function captureFrames(
       signal.addEventListener('abort', done);
     });
   try {
-    const loaded = next('loadeddata');
+    // Metadata is enough to seek: no need to decode the first frame, which is not in the strip.
+    const loaded = next('loadedmetadata');
     video.src = url;
     await loaded;
     if (signal.aborted || video.videoHeight === 0) return;
@@ -42,7 +59,7 @@ export async function captureFrames(
     canvas.width = Math.max(1, Math.round((height * video.videoWidth) / video.videoHeight));
     const drawing = canvas.getContext('2d');
     if (!drawing) return;
-    for (const [index, time] of times.entries()) {
+    for (const { index, time } of picks) {
       if (signal.aborted) return;
       const arrived = next('seeked');
       video.currentTime = time;
