@@ -2,7 +2,7 @@ import VideocamIcon from '@mui/icons-material/Videocam';
 import { Box, Button, Divider, Slider, Stack, Typography } from '@mui/material';
 import { useEffect, useId } from 'react';
 import { useScreenContext } from '../../app/dialog_host';
-import { getDefaultLocale } from '../../app/default_locale';
+import { useDefaultLocale } from '../../app/default_locale_context';
 import { appColors } from '../../app/my_app';
 import { showRewardedAd } from '../ads_flow';
 import { bannerAsset } from '../argument_lists';
@@ -36,6 +36,7 @@ export function PreviewView({ state }: { state: _HomeState }) {
   const duration = state.videoDurationSeconds ?? 0;
   const captionId = useId();
   const audition = useAudition(player, state.insertSecond);
+  const defaultLocale = useDefaultLocale();
 
   // The preview starts playing when it is shown for a video.
   useEffect(() => {
@@ -57,7 +58,7 @@ export function PreviewView({ state }: { state: _HomeState }) {
       {player && (
         <Box sx={{ position: 'relative', width: cappedWidth(value.aspectRatio, maxHeight), mx: 'auto', alignSelf: 'center', overflow: 'hidden' }}>
           <VideoSurface player={player} aspectRatio={value.aspectRatio} testId="source-preview" />
-          {audition.bannerShown && !state.hasPremium && <BannerOverlay src={bannerAsset(getDefaultLocale())} picture={picture} />}
+          {audition.bannerShown && !state.hasPremium && <BannerOverlay src={bannerAsset(defaultLocale.current)} picture={picture} />}
         </Box>
       )}
       {state.previewFailed && (

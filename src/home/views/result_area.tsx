@@ -18,7 +18,7 @@ export function ResultArea({ state }: { state: _HomeState }) {
   const t = context.localizations;
   const resultValue = usePlayerValue(state.resultPlayer);
   const secondsLeft = useSecondsLeft(state.processing ? state.progress : undefined);
-  if (state.processing) return <ProcessingPanel progress={state.progress} secondsLeft={secondsLeft} />;
+  if (state.processing) return <ProcessingPanel progress={state.progress} secondsLeft={secondsLeft} onCancel={() => state.cancelProcessing()} />;
   const player = state.resultPlayer;
   if (!player || !state.resultPlayerReady?.completed) return <Box data-testid="result-empty" />;
   const buttonStyle = { backgroundColor: appColors.blue, color: appColors.white, minHeight: 48 } as const;
