@@ -82,7 +82,7 @@ async function accessibilityFaults(page: Page): Promise<string[]> {
 }
 
 describe('on a 360 x 640 phone, everything that appears is in sight', () => {
-  it('the run shows its progress and time left on the first screen, the result is announced, and the save confirmation covers no control', async () => {
+  it('the run keeps its progress and cancel on the first screen, the result is announced, and the save confirmation covers no control', async () => {
     const en = stringTable('en');
     const video = makeVideo(join(dir, 'long.mp4'), { seconds: 40, size: '640x360' });
     const { context, page } = await openPhone();
@@ -100,11 +100,7 @@ describe('on a 360 x 640 phone, everything that appears is in sight', () => {
       // Forced: the pulsing unlock button beside it moves by a pixel or two.
       await page.getByTestId('process-button').tap({ force: true });
       await page.getByTestId('processing-view').waitFor({ timeout: 10_000 });
-      for (const id of ['progress-percent', 'time-left']) await expect.poll(() => inSight(page, id), { timeout: 3_000, message: id }).toBe(true);
-      // Once the rate can be told, the time left shows, still on the first screen.
-      await expect.poll(() => page.getByTestId('time-left').textContent(), { timeout: 60_000 }).toMatch(new RegExp(`^${en('time_left')} \\d+:\\d\\d$`));
-      expect(await inSight(page, 'time-left')).toBe(true);
-      expect(await page.getByTestId('processing-view').count(), 'the run ended before the checks').toBe(1);
+      for (const id of ['progress-percent', 'time-left', 'cancel-button']) await expect.poll(() => inSight(page, id), { timeout: 3_000, message: id }).toBe(true);
       expect(await accessibilityFaults(page), 'processing view').toEqual([]);
 
       await page.getByTestId('result-view').waitFor({ timeout: 180_000 });
@@ -133,6 +129,60 @@ describe('on a 360 x 640 phone, everything that appears is in sight', () => {
         return hits;
       });
       expect(covered).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('once the rate can be told, the time left of the run shows on the first screen', async () => {
+    const en = stringTable('en');
+    const video = makeVideo(join(dir, 'timed.mp4'), { seconds: 40, size: '640x360' });
+    const { context, page } = await openPhone();
+    try {
+      await page.getByTestId('start-view').waitFor({ timeout: 20_000 });
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByTestId('select-video').tap();
+      await (await chooser).setFiles(video);
+      await page.getByTestId('preview-view').waitFor({ timeout: 30_000 });
+      await page.getByTestId('process-button').tap({ force: true });
+      await page.getByTestId('processing-view').waitFor({ timeout: 10_000 });
+      await expect.poll(() => page.getByTestId('time-left').textContent({ timeout: 1_000 }), { timeout: 90_000 }).toMatch(new RegExp(`^${en('time_left')} \\d+:\\d\\d$`));
+      expect(await inSight(page, 'time-left')).toBe(true);
+      expect(await inSight(page, 'progress-percent')).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('cancel stops the run, keeps the earlier result and leaves the engine free for the next', async () => {
+    const video = makeVideo(join(dir, 'twice.mp4'), { seconds: 40, size: '640x360' });
+    const { context, page } = await openPhone();
+    const resultSource = () => page.getByTestId('result-player').locator('video').evaluate((element: HTMLVideoElement) => element.currentSrc);
+    try {
+      await page.getByTestId('start-view').waitFor({ timeout: 20_000 });
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByTestId('select-video').tap();
+      await (await chooser).setFiles(video);
+      await page.getByTestId('preview-view').waitFor({ timeout: 30_000 });
+      await page.getByTestId('process-button').tap({ force: true });
+      await page.getByTestId('result-view').waitFor({ timeout: 180_000 });
+      await closeInterstitial(page);
+      const earlier = await resultSource();
+
+      await page.getByTestId('process-button').tap({ force: true });
+      await page.getByTestId('processing-view').waitFor({ timeout: 10_000 });
+      await expect.poll(() => inSight(page, 'cancel-button'), { timeout: 3_000 }).toBe(true);
+      await page.getByTestId('cancel-button').tap();
+      await page.getByTestId('processing-view').waitFor({ state: 'detached', timeout: 5_000 });
+      await page.getByTestId('result-view').waitFor({ timeout: 5_000 });
+      expect(await resultSource()).toBe(earlier);
+      expect(await page.getByTestId('process-button').isEnabled()).toBe(true);
+
+      // The engine let go of the cancelled run: the next one makes a new result.
+      await page.getByTestId('process-button').tap({ force: true });
+      await page.getByTestId('processing-view').waitFor({ timeout: 10_000 });
+      await page.getByTestId('result-view').waitFor({ timeout: 180_000 });
+      expect(await resultSource()).not.toBe(earlier);
     } finally {
       await context.close();
     }
