@@ -402,7 +402,7 @@ export class _HomeState {
   /** Aborts the current composition, if any; true when there was one. */
   private stopComposition(reason: DOMException): boolean {
     if (!this.composition.abort(reason)) return false;
-    // An engine that cannot yet stop a run by its signal still stops it this way.
+    // The aborted signal stops the run; cancelRun also ends one the signal has not reached yet.
     this.mediaEngine.cancelRun().catch(() => undefined);
     return true;
   }
