@@ -91,7 +91,7 @@ describe('on a 360 x 640 touch screen', () => {
 
       // Drag the slider's thumb from 0 to about two thirds of the rail: the insert second follows the finger.
       await session.dragSliderTo(4 / 6);
-      await expect.poll(() => session.sliderThumb.getAttribute('aria-valuetext')).toBe('4 s');
+      await expect.poll(() => session.sliderThumb.getAttribute('aria-valuetext')).toBe('0:04');
 
       await session.compose();
       await session.closeInterstitial();

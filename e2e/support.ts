@@ -143,6 +143,8 @@ export interface SessionOptions {
   /** Safe-area insets the screen reports (a notch, a home indicator); touch sessions only. */
   readonly insets?: { top: number; bottom: number };
   readonly reducedMotion?: 'reduce' | 'no-preference';
+  /** Lets the test inject scripts (a checker) that the page's policy would refuse. */
+  readonly bypassCSP?: boolean;
   /** Runs in every page of the context before the app's own scripts. */
   readonly initScript?: () => void;
   /** Loads the app in the first tab (default); false leaves it blank, for routes set up first. */
@@ -181,6 +183,7 @@ export class Session {
       acceptDownloads: true,
       viewport,
       ...(options.reducedMotion ? { reducedMotion: options.reducedMotion } : {}),
+      ...(options.bypassCSP ? { bypassCSP: true } : {}),
       ...(options.touch ? { screen: viewport, deviceScaleFactor: 2, hasTouch: true, isMobile: true } : {}),
     };
     const context = await target.browser.newContext(contextOptions);
@@ -268,7 +271,7 @@ export class Session {
     }
     const chosen = Number((await thumb.getAttribute('aria-valuenow')) ?? Number.NaN);
     if (second !== 'end') expect(chosen).toBe(second);
-    expect(await thumb.getAttribute('aria-valuetext')).toBe(`${chosen} s`);
+    expect(await thumb.getAttribute('aria-valuetext')).toBe(`${Math.floor(chosen / 60)}:${String(chosen % 60).padStart(2, '0')}`);
     return chosen;
   }
 

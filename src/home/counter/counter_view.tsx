@@ -63,7 +63,7 @@ export function CounterView({
       sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', width: '100%', height: counterHeight }}
     >
       {value === undefined ? (
-        <CircularProgress />
+        <CircularProgress aria-label={label} />
       ) : (
         <>
           <Typography component="div" sx={{ fontSize: labelFontSize, lineHeight: labelLineHeight }}>

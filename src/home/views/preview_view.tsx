@@ -1,73 +1,56 @@
 import VideocamIcon from '@mui/icons-material/Videocam';
 import { Box, Button, Divider, Slider, Stack, Typography } from '@mui/material';
-import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { useEffect, useId, useRef } from 'react';
 import { useScreenContext } from '../../app/dialog_host';
+import { useDefaultLocale } from '../../app/default_locale_context';
 import { appColors } from '../../app/my_app';
 import { showRewardedAd } from '../ads_flow';
+import { bannerAsset } from '../argument_lists';
+import { useAudition } from '../audition/use_audition';
+import { clock } from '../clock';
 import type { _HomeState } from '../home_state';
 import { UnlockPowerButton } from '../unlock_power_button';
+import { AuditionButton, BannerOverlay, FrameStrip } from './audition_views';
+import { ErrorMessage, errorPlace } from './error_message';
 import { Logo } from './logo';
 import { ResultArea } from './result_area';
 import { SelectButton } from './start_view';
 import { usePlayerValue } from './use_state_version';
-import { touchSliderSx, useNoFling, VideoSurface } from './video_views';
+import { cappedWidth, touchSliderSx, useNoFling, VideoSurface } from './video_views';
 
 // Tick marks beyond this many would only blur into a bar.
 const mostTicks = 60;
-// The preview never gets smaller than this, even when the screen is too short for it.
-const smallestPreview = 160;
-// Room kept below the process row, so it does not sit on the screen's very edge.
-const rowMargin = 8;
-
-/**
- * The preview's height cap, so that the slider and the process button stay on the first screen,
- * under the thumb, whatever the language, the fonts and the safe areas: the screen's height less
- * what the controls above and around the preview take. Measured before paint and again whenever
- * the screen or the view changes size; the controls' room does not depend on the preview's.
- */
-function usePreviewMaxHeight(screen: RefObject<HTMLElement | null>, view: RefObject<HTMLElement | null>, row: RefObject<HTMLElement | null>): number | undefined {
-  const [cap, setCap] = useState<number>();
-  useLayoutEffect(() => {
-    const screenElement = screen.current;
-    const viewElement = view.current;
-    const rowElement = row.current;
-    if (!screenElement || !viewElement || !rowElement) return;
-    const measure = (): void => {
-      const surface = viewElement.querySelector<HTMLElement>('[data-preview-surface]');
-      const contentTop = screenElement.getBoundingClientRect().top - screenElement.scrollTop;
-      const controls = rowElement.getBoundingClientRect().bottom - contentTop - (surface?.getBoundingClientRect().height ?? 0);
-      const next = Math.max(smallestPreview, Math.floor(screenElement.clientHeight - controls - rowMargin));
-      setCap((previous) => (previous === next ? previous : next));
-    };
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(screenElement);
-    observer.observe(viewElement);
-    return () => observer.disconnect();
-  }, [screen, view, row]);
-  return cap;
-}
+// On a 360 x 640 phone, notched too, the slider, the frames and the process button stay on
+// the first screen, under the thumb; a portrait video is shown narrower rather than pushing
+// them off. During a run the preview gives up room for the run's progress and its cancel.
+const insets = 'env(safe-area-inset-top) - env(safe-area-inset-bottom)';
+const previewMaxHeight = `max(112px, 100dvh - 446px - ${insets})`;
+const previewMaxHeightWhileRunning = `max(72px, 100dvh - 556px - ${insets})`;
 
 /** The picked video's preview, the insert-second slider, process and unlock, and the result. */
-export function PreviewView({ state, screen }: { state: _HomeState; screen: RefObject<HTMLElement | null> }) {
+export function PreviewView({ state }: { state: _HomeState }) {
   const context = useScreenContext();
-  const view = useRef<HTMLDivElement>(null);
-  const row = useRef<HTMLDivElement>(null);
-  const cap = usePreviewMaxHeight(screen, view, row);
   const slider = useRef<HTMLSpanElement>(null);
   useNoFling(slider);
   const t = context.localizations;
   const player = state.sourcePlayer;
   const value = usePlayerValue(player);
   const duration = state.videoDurationSeconds ?? 0;
+  const captionId = useId();
+  const audition = useAudition(player, state.insertSecond);
+  const defaultLocale = useDefaultLocale();
 
   // The preview starts playing when it is shown for a video.
   useEffect(() => {
     void player?.play();
   }, [player]);
 
+  const element = player?.mediaElement;
+  const picture = element && element.videoWidth > 0 ? { width: element.videoWidth, height: element.videoHeight } : undefined;
+  const maxHeight = state.processing ? previewMaxHeightWhileRunning : previewMaxHeight;
+  const resultShown = !!state.resultPlayer && !!state.resultPlayerReady?.completed && !state.processing && !state.hideResult;
   return (
-    <Stack ref={view} spacing={1} sx={{ py: 1 }} data-testid="preview-view">
+    <Stack spacing={1} sx={{ py: 1 }} data-testid="preview-view">
       <Logo />
       <Divider />
       <Box sx={{ display: 'flex', justifyContent: 'center' }}>
@@ -75,13 +58,10 @@ export function PreviewView({ state, screen }: { state: _HomeState; screen: RefO
       </Box>
       <Divider />
       {player && (
-        <VideoSurface
-          player={player}
-          aspectRatio={value.aspectRatio}
-          maxHeight={`${cap ?? smallestPreview}px`}
-          testId="source-preview"
-          measured
-        />
+        <Box sx={{ position: 'relative', width: cappedWidth(value.aspectRatio, maxHeight), mx: 'auto', alignSelf: 'center', overflow: 'hidden' }}>
+          <VideoSurface player={player} aspectRatio={value.aspectRatio} testId="source-preview" />
+          {audition.bannerShown && !state.hasPremium && <BannerOverlay src={bannerAsset(defaultLocale.current)} picture={picture} />}
+        </Box>
       )}
       {state.previewFailed && (
         <Typography variant="body2" color="text.secondary" align="center">
@@ -89,25 +69,42 @@ export function PreviewView({ state, screen }: { state: _HomeState; screen: RefO
         </Typography>
       )}
       <Divider />
-      <Typography align="center">{t.trans('select_where_insert_wumble')}</Typography>
-      <Box sx={{ px: 3 }}>
-        <Slider
-          ref={slider}
-          data-testid="insert-second-slider"
-          value={state.insertSecond}
-          min={0}
-          max={duration}
-          step={1}
-          marks={duration > 0 && duration <= mostTicks}
-          valueLabelDisplay="auto"
-          valueLabelFormat={(second) => `${second} s`}
-          onChange={(_event, second) => state._setValue(second as number)}
-          onChangeCommitted={(_event, second) => state._seekValue(second as number)}
-          aria-valuetext={`${state.insertSecond} s`}
-          sx={touchSliderSx}
-        />
+      <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'baseline', gap: 1, px: 1 }}>
+        <Typography id={captionId} align="center">
+          {t.trans('select_where_insert_wumble')}
+        </Typography>
+        {/* Always shown, so the caption never moves and nothing covers it while dragging. */}
+        <Typography component="span" sx={{ fontWeight: 500, fontVariantNumeric: 'tabular-nums' }} data-testid="insert-second-readout">
+          {clock(state.insertSecond)}
+        </Typography>
       </Box>
-      <Box ref={row} sx={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'center', flexWrap: 'wrap', gap: 1 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, pl: 3, pr: 1 }}>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Slider
+            ref={slider}
+            data-testid="insert-second-slider"
+            value={state.insertSecond}
+            min={0}
+            max={duration}
+            step={1}
+            marks={duration > 0 && duration <= mostTicks}
+            valueLabelDisplay="off"
+            onChange={(_event, second) => state._setValue(second as number)}
+            onChangeCommitted={(_event, second) => {
+              audition.stop();
+              state._seekValue(second as number);
+              // Also after the preview has ended: the person sees the moment they chose.
+              void player?.play();
+            }}
+            aria-labelledby={captionId}
+            getAriaValueText={clock}
+            sx={touchSliderSx}
+          />
+          {player && <FrameStrip player={player} durationSeconds={value.duration > 0 ? value.duration : duration} />}
+        </Box>
+        <AuditionButton audition={audition} disabled={!player?.mediaElement || !value.initialized || state.processing} />
+      </Box>
+      <Box sx={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'center', flexWrap: 'wrap', gap: 1 }}>
         <Button
           variant="contained"
           startIcon={<VideocamIcon />}
@@ -125,6 +122,7 @@ export function PreviewView({ state, screen }: { state: _HomeState; screen: RefO
           onWatchVideo={() => showRewardedAd(state)}
         />
       </Box>
+      <ErrorMessage state={state} shown={(key) => errorPlace(key) === 'run' || (errorPlace(key) === 'result' && !resultShown)} />
       <Divider />
       {/* A run's progress stays in sight even after the slider has hidden the earlier result. */}
       {state.hideResult && !state.processing ? <Box data-testid="result-hidden" /> : <ResultArea state={state} />}

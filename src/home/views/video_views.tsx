@@ -2,7 +2,9 @@ import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import { Box, IconButton, Slider, Typography } from '@mui/material';
 import { useEffect, useRef, type MouseEvent, type RefObject } from 'react';
+import { useScreenContext } from '../../app/dialog_host';
 import type { VideoPlayerController } from '../../platform/video_player/types';
+import { clock } from '../clock';
 import { usePlayerValue } from './use_state_version';
 
 /** Touch screens get a taller hit area on sliders; this keeps it at least 48 px everywhere. */
@@ -42,15 +44,12 @@ export function VideoSurface({
   aspectRatio,
   maxHeight,
   testId,
-  measured = false,
 }: {
   player: VideoPlayerController;
   aspectRatio: number;
   /** A CSS length the box's height stays within, so that the controls below stay on a phone's screen. */
   maxHeight?: string;
   testId?: string;
-  /** Marks the box for a view that measures the room around it. */
-  measured?: boolean;
 }) {
   const container = useRef<HTMLDivElement>(null);
   useEffect(() => {
@@ -61,7 +60,6 @@ export function VideoSurface({
     <Box
       ref={container}
       data-testid={testId}
-      data-preview-surface={measured ? '' : undefined}
       sx={{
         width: cappedWidth(aspectRatio, maxHeight),
         // Centred in a block parent and, since a Stack resets its children's margins, in a Stack too.
@@ -73,11 +71,6 @@ export function VideoSurface({
       }}
     />
   );
-}
-
-function clock(seconds: number): string {
-  const whole = Math.max(0, Math.floor(seconds));
-  return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
 }
 
 /** The player with playback controls; it neither starts playback nor seeks by itself. */
@@ -93,6 +86,7 @@ export function ControlOverlay({
   testId?: string;
 }) {
   const value = usePlayerValue(player);
+  const t = useScreenContext().localizations;
   const stop = (event: MouseEvent): void => event.stopPropagation();
   const position = useRef<HTMLSpanElement>(null);
   useNoFling(position);
@@ -114,7 +108,7 @@ export function ControlOverlay({
         }}
       >
         <IconButton
-          aria-label={value.isPlaying ? 'pause' : 'play'}
+          aria-label={t.trans(value.isPlaying ? 'player_pause' : 'player_play')}
           onClick={() => void (value.isPlaying ? player.pause() : player.play())}
           sx={{ width: 48, height: 48 }}
         >
@@ -122,7 +116,8 @@ export function ControlOverlay({
         </IconButton>
         <Slider
           ref={position}
-          aria-label="position"
+          aria-label={t.trans('player_position')}
+          getAriaValueText={(position) => `${clock(position)} / ${clock(value.duration)}`}
           min={0}
           max={value.duration > 0 ? value.duration : 1}
           step={0.1}
@@ -131,6 +126,8 @@ export function ControlOverlay({
           sx={{
             ...touchSliderSx,
             color: '#000000',
+            // The theme's red track would otherwise win over the played part's black.
+            '& .MuiSlider-track': { color: '#000000' },
             '& .MuiSlider-thumb': { color: '#2196F3' },
           }}
         />
