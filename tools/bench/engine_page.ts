@@ -5,7 +5,9 @@ import { createWebMediaEngineFactory } from '../../src/platform/media_engine/ind
 import { probeArguments } from '../../src/platform/media_engine/probe_report';
 
 const files = new VirtualFileSystem();
-const createEngine = createWebMediaEngineFactory(files);
+// ?threads=N measures the threaded core with another processor count than the app's.
+const threads = Number(new URLSearchParams(location.search).get('threads')) || undefined;
+const createEngine = createWebMediaEngineFactory(files, threads ? { threads } : {});
 const engine = createEngine();
 const paths = { audio: '/tmp/moved_audio.mp3', watermark: '/tmp/moved_watermark.png', output: '/tmp/merge.mp4' };
 let picked: string | undefined;
