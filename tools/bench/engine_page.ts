@@ -60,6 +60,15 @@ const bench = {
       console.warn = warn;
     }
   },
+  /** Any command line on the picked file (named by the `picked` placeholder), to take a cost apart. */
+  async runArgs(args: string[]): Promise<{ ms: number; code: number }> {
+    if (!picked) throw new Error('no file picked');
+    const path = picked;
+    await files.deleteFile(paths.output);
+    const started = performance.now();
+    const code = await engine.run(args.map((arg) => (arg === 'picked' ? path : arg)));
+    return { ms: performance.now() - started, code };
+  },
   async lastOutput(): Promise<string> {
     return engine.lastOutput();
   },
