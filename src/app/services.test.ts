@@ -10,10 +10,15 @@ import { fakeFilesystemPlugin } from '../platform/files/fake_filesystem_plugin';
 import { DownloadGallery } from '../platform/gallery';
 import { DeviceGallery } from '../platform/gallery/native';
 import { WebMediaPicker } from '../platform/media_picker';
+import { CapacitorBackButton, NoBackButton } from '../platform/back_button';
+import { NativeStoreChannel, RateMyAppChannel } from '../platform/store_channel';
 import { WebShareSheet } from '../platform/share';
 import { NativeShareSheet } from '../platform/share/native';
 import { VirtualFileSystem } from '../platform/files/web';
+import type { _HomeState } from '../home/home_state';
+import type { AdsClient } from '../platform/ads/types';
 import { createServices, currentPlatform, type NativePlugins, type Platform } from './services';
+import { settings } from './settings';
 
 function fakePlugins() {
   const filesystem = fakeFilesystemPlugin();
@@ -32,6 +37,12 @@ function fakePlugins() {
       setEnabled: async () => undefined,
       recordException: async (options) => void recorded.push(options),
     },
+    app: {
+      addListener: async () => ({ remove: async () => undefined }),
+      exitApp: async () => undefined,
+    },
+    review: { requestReview: async () => undefined },
+    market: { openStoreListing: async () => undefined },
   };
   return { plugins, filesystem, shared, recorded };
 }
@@ -48,20 +59,75 @@ afterEach(() => {
 });
 
 describe('the adapters chosen per platform', () => {
-  it.each<{ platform: Platform; gallery: unknown; share: unknown; reporter: unknown; ads: unknown }>([
-    { platform: 'web', gallery: DownloadGallery, share: WebShareSheet, reporter: LocalCrashReporter, ads: TestAdsClient },
-    { platform: 'android', gallery: DeviceGallery, share: NativeShareSheet, reporter: CrashlyticsReporter, ads: AdMobAdsClient },
-    { platform: 'ios', gallery: DeviceGallery, share: NativeShareSheet, reporter: CrashlyticsReporter, ads: AdMobAdsClient },
-  ])('$platform', ({ platform, gallery, share, reporter, ads }) => {
+  it.each<{ platform: Platform; gallery: unknown; share: unknown; reporter: unknown; ads: unknown; store: unknown; back: unknown }>([
+    { platform: 'web', gallery: DownloadGallery, share: WebShareSheet, reporter: LocalCrashReporter, ads: TestAdsClient, store: undefined, back: NoBackButton },
+    { platform: 'android', gallery: DeviceGallery, share: NativeShareSheet, reporter: CrashlyticsReporter, ads: AdMobAdsClient, store: NativeStoreChannel, back: CapacitorBackButton },
+    { platform: 'ios', gallery: DeviceGallery, share: NativeShareSheet, reporter: CrashlyticsReporter, ads: AdMobAdsClient, store: NativeStoreChannel, back: NoBackButton },
+  ])('$platform', ({ platform, gallery, share, reporter, ads, store, back }) => {
     const services = createServices(platform, fakePlugins().plugins);
     expect(services.platform).toBe(platform);
     expect(services.home.gallery).toBeInstanceOf(gallery);
     expect(services.home.shareSheet).toBeInstanceOf(share);
     expect(services.home.ads).toBeInstanceOf(ads);
+    expect(services.backButton).toBeInstanceOf(back);
+    // The browser keeps the registered "rate_my_app" plugin with its web part.
+    if (store) expect(services.storeChannel).toBeInstanceOf(store);
+    else expect(services.storeChannel).toBe(RateMyAppChannel);
     expect((services.crashReporter as OncePerErrorReporter).inner).toBeInstanceOf(reporter);
     // The web view keeps the browser's picker and in-memory files on phones too.
     expect(services.home.mediaPicker).toBeInstanceOf(WebMediaPicker);
     expect(services.files).toBeInstanceOf(VirtualFileSystem);
+  });
+});
+
+describe('each service is made once and handed to whoever needs it', () => {
+  it('the state stages with the app object and reads the locale the resolution writes', () => {
+    const services = createServices('web', fakePlugins().plugins);
+    expect(services.home.files).toBe(services.files);
+    expect(services.home.staging).toBe(services.app);
+    expect(services.home.defaultLocale).toBe(services.defaultLocale);
+    // Two compositions of the app share nothing.
+    const other = createServices('web', fakePlugins().plugins);
+    expect(other.defaultLocale).not.toBe(services.defaultLocale);
+    expect(other.rating._rateMyApp).not.toBe(services.rating._rateMyApp);
+  });
+
+  it('the app object stages an asset into the temporary directory of the app files', async () => {
+    const services = createServices('web', fakePlugins().plugins);
+    vi.spyOn(services.assets, 'load').mockResolvedValue(new Uint8Array([7, 8]));
+    const staged = await services.app.copyFileAssets('assets/wumble_meme.mp3', 'moved_audio.mp3');
+    expect(staged.path).toBe('/tmp/moved_audio.mp3');
+    expect(await services.files.readFile(staged.path)).toEqual(new Uint8Array([7, 8]));
+  });
+
+  it('the ads flow takes the ids and test devices of the settings', () => {
+    const services = createServices('web', fakePlugins().plugins);
+    const requests: unknown[][] = [];
+    const ads: AdsClient = {
+      initialize: async (appId) => {
+        requests.push(['initialize', appId]);
+        return true;
+      },
+      rewardedAd: {
+        setListener: () => undefined,
+        load: async (adUnitId, targeting) => {
+          requests.push(['rewarded.load', adUnitId, targeting.testDevices]);
+          return true;
+        },
+        show: async () => true,
+      },
+      createInterstitial: (adUnitId, targeting) => {
+        requests.push(['createInterstitial', adUnitId, targeting.testDevices]);
+        return { load: async () => true, show: async () => true };
+      },
+    };
+    const host = { ads, hasPremium: false, rewardedAdReady: false, interstitialAd: undefined, setState: (change: () => void) => change() };
+    services.home.hooks.prepareAds(host as unknown as _HomeState);
+    expect(requests).toEqual([
+      ['initialize', settings.admobAppId],
+      ['rewarded.load', settings.rewardedAdUnitId, settings.testDevices],
+      ['createInterstitial', settings.interstitialAdUnitId, settings.testDevices],
+    ]);
   });
 });
 
@@ -70,8 +136,11 @@ describe('on a phone the adapters reach the plugins they were given', () => {
     const fake = fakePlugins();
     const services = createServices('android', fake.plugins);
     await services.files.writeFile('/tmp/merge.mp4', new Uint8Array([1, 2, 3]));
+    const result = await services.files.openMedia('/tmp/merge.mp4');
+    // A later run writing the same path does not change the result that is saved.
+    await services.files.writeFile('/tmp/merge.mp4', new Uint8Array([9]));
     expect(await services.home.gallery.requestPermission()).toBe(true);
-    await services.home.gallery.save({ path: '/tmp/merge.mp4' }, 'Quorvex', 'video_5.mp4');
+    await services.home.gallery.save(result, 'Quorvex', 'video_5.mp4');
     expect([...(fake.filesystem.file(Directory.Documents, 'Quorvex/video_5.mp4') ?? [])]).toEqual([1, 2, 3]);
   });
 

@@ -5,7 +5,7 @@ import workerScript from './ffmpeg_worker?worker&url';
 import type { MediaEngineFactory } from './types';
 import { WebMediaEngine } from './web';
 
-export type { MediaEngine, MediaEngineFactory, MediaInformation, StreamInformation } from './types';
+export type { MediaEngine, MediaEngineFactory, MediaInformation, RunOptions, StreamInformation } from './types';
 export { ProbeError } from './types';
 export { parseProgress, progressRatio } from './log_progress';
 export { WebMediaEngine } from './web';

@@ -1,3 +1,5 @@
+import type { LocalFile } from '../files/types';
+
 export interface StreamInformation {
   readonly type: 'video' | 'audio' | 'other';
   readonly codec?: string;
@@ -14,6 +16,21 @@ export interface MediaInformation {
   readonly [entry: string]: unknown;
 }
 
+/** How one command is run: what it reads, how it is stopped, where its progress goes. */
+export interface RunOptions {
+  /**
+   * The app's files that the command reads, as they stand in the arguments. Only these are
+   * handed to the engine; an argument that merely looks like a stored path is left alone.
+   */
+  readonly inputs?: readonly LocalFile[];
+  /** Aborting stops the command and frees what it held; the run then rejects with the signal's reason. */
+  readonly signal?: AbortSignal;
+  /** Media length of the output in milliseconds: what the progress is measured against. */
+  readonly durationMs?: number;
+  /** Share of the work done, in [0, 1], from the command's own media time; never smaller than before. */
+  readonly onProgress?: (ratio: number) => void;
+}
+
 /**
  * Runs FFmpeg command lines (without the program name) and probes media files.
  * Paths are those of the app's FileSystem; the engine maps them onto whatever it runs on.
@@ -24,7 +41,7 @@ export interface MediaEngine {
    * The output file (the last argument) is written only when the code is 0: a failed or
    * cancelled run leaves whatever the path held before untouched.
    */
-  run(args: readonly string[]): Promise<number>;
+  run(args: readonly string[], options?: RunOptions): Promise<number>;
   /** Reads only what it needs of the file; rejects with ProbeError when it is not a media file. */
   probe(path: string): Promise<MediaInformation>;
   /** Stops the running command, if any; its run then resolves with a non-zero code. */

@@ -1,0 +1,44 @@
+import { WorkerGoneError } from './core_launcher';
+import type { EngineContext } from './engine_context';
+import { inputBlobs, Mounts } from './mounts';
+import { parseProbeReport, probeArguments } from './probe_report';
+import { within } from './watchdog';
+import { ProbeError, type MediaInformation } from './types';
+
+/**
+ * Probes a file of the app on the core that runs commands: a device downloads only the core it
+ * runs, and that core is a third of its first visit.
+ */
+export async function probeFile(context: EngineContext, path: string, timeoutMs: number): Promise<MediaInformation> {
+  const { files, pool, log, timers } = context;
+  if (!files.getBlob(path)) throw new ProbeError(`no such file: ${path}`);
+  log.clear();
+  const worker = await pool.runWorker();
+  const mounts = new Mounts(worker, context.names);
+  const report = mounts.output('.json', 'probe-');
+  // Until ffprobe has ended normally the worker is not trusted with another operation.
+  let healthy = false;
+  try {
+    const [input] = await mounts.mount([path], inputBlobs(files, [{ path }]));
+    const probing = worker.ffprobe([...probeArguments(input as string), '-o', report]);
+    if (!(await within(probing, timeoutMs, timers))) throw new Error(`the probe of ${path} did not finish`);
+    healthy = true;
+    // This build's ffprobe returns -1 even when it succeeds, so the report is what counts.
+    const text = await worker.readText(report).catch((error: unknown) => {
+      if (error instanceof WorkerGoneError) throw error;
+      return '';
+    });
+    try {
+      return parseProbeReport(text, path);
+    } catch (error) {
+      const why = log.text().replaceAll('\n', ' ').trim();
+      throw why && error instanceof ProbeError ? new ProbeError(`${error.message} (${why})`) : error;
+    }
+  } catch (error) {
+    if (error instanceof WorkerGoneError) healthy = false;
+    throw error;
+  } finally {
+    if (!healthy) pool.discard(worker);
+    else if (!pool.isDisposed) await mounts.release(report).catch(() => pool.discard(worker));
+  }
+}
