@@ -67,7 +67,9 @@ const bench = {
     const path = picked;
     await files.deleteFile(paths.output);
     const started = performance.now();
-    const code = await engine.run(args.map((arg) => (arg === 'picked' ? path : arg)));
+    const named = args.map((arg) => (arg === 'picked' ? path : arg));
+    const inputs = [path, paths.audio, paths.watermark].filter((file) => named.includes(file)).map((file) => ({ path: file }));
+    const code = await engine.run(named, { inputs });
     return { ms: performance.now() - started, code };
   },
   async lastOutput(): Promise<string> {
