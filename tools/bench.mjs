@@ -73,7 +73,8 @@ async function build() {
     configFile: join(root, 'vite.config.ts'),
     logLevel: 'warn',
     build: {
-      outDir,
+      // Relative to the root, as the config's own plugins expect it.
+      outDir: join('tmp', 'bench-dist'),
       emptyOutDir: true,
       rollupOptions: { input: { index: join(root, 'index.html'), bench: join(root, 'tools', 'bench', 'engine.html') } },
     },
