@@ -10,7 +10,7 @@ const screenKeys = [
   'rate_button', 'rate_later_button', 'rate_no_button',
 ];
 const errorKeys = [
-  'error_processing', 'error_not_a_video', 'error_engine_load', 'error_save', 'error_storage_permission',
+  'error_processing', 'error_not_a_video', 'error_unsupported_codec', 'error_engine_load', 'error_save', 'error_storage_permission',
   'error_share_unavailable', 'error_share', 'error_play', 'progress_label', 'retry',
 ];
 

@@ -338,7 +338,7 @@ describe('composition', () => {
     const driver = homeDriver();
     await driver.pickVideo('clip.mp4', 4400, streams);
     const run = await driver.process();
-    expect(run?.args[12]?.startsWith('[0:a][1:a]amix=inputs=2:duration=first[a]; ')).toBe(true);
+    expect(run?.args[12]?.startsWith('[0:a:0]apad=pad_len=1[own]; [own][1:a]amix=inputs=2:duration=first,')).toBe(true);
   });
 
   it.each([

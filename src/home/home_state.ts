@@ -24,6 +24,7 @@ import { Tracked } from './tracked';
 import {
   composableVideo,
   isAcceptedExtension,
+  pickFailureKey,
   roundHalfAwayFromZero,
   usableInsertSecond,
   videoExtension,
@@ -35,6 +36,7 @@ import {
 export type HomeErrorKey =
   | 'error_processing'
   | 'error_not_a_video'
+  | 'error_unsupported_codec'
   | 'error_engine_load'
   | 'error_save'
   | 'error_storage_permission'
@@ -264,7 +266,7 @@ export class _HomeState {
       if (selection === this.selection) {
         this.setState(() => {
           this.isLoadingVideo = false;
-          this.errorKey = 'error_not_a_video';
+          this.errorKey = pickFailureKey(error);
         });
       }
       return undefined;

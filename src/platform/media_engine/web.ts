@@ -1,6 +1,6 @@
 import type { VirtualFileSystem } from '../files/web';
 import { realTimers, WorkerGoneError, type CoreKind, type CoreLauncher, type CoreWorker, type Timers } from './core_launcher';
-import { parseProbeReport, probeArguments } from './probe_report';
+import { measureArguments, needsMeasuring, parseProbeReport, probeArguments, withMeasuredStreams } from './probe_report';
 import { cancelledCode, SerialQueue } from './serial_queue';
 import { ProbeError, type MediaEngine, type MediaInformation } from './types';
 
@@ -314,23 +314,29 @@ export class WebMediaEngine implements MediaEngine {
     // Until ffprobe has ended normally the worker is not trusted with another operation.
     let healthy = false;
     try {
-      const [input] = await this.mountInputs(worker, [path], mounts);
-      const probing = worker.ffprobe([...probeArguments(input as string), '-o', report]);
-      if (!(await this.within(probing, this.options.probeTimeoutMs ?? 30_000))) {
-        throw new Error(`the probe of ${path} did not finish`);
-      }
-      healthy = true;
-      // This build's ffprobe returns -1 even when it succeeds, so the report is what counts.
-      const text = await worker.readText(report).catch((error: unknown) => {
-        if (error instanceof WorkerGoneError) throw error;
-        return '';
-      });
+      const [input = path] = await this.mountInputs(worker, [path], mounts);
+      const reportOf = async (args: string[]): Promise<string> => {
+        healthy = false;
+        const probing = worker.ffprobe([...args, '-o', report]);
+        if (!(await this.within(probing, this.options.probeTimeoutMs ?? 30_000))) {
+          throw new Error(`the probe of ${path} did not finish`);
+        }
+        healthy = true;
+        // This build's ffprobe returns -1 even when it succeeds, so the report is what counts.
+        return worker.readText(report).catch((error: unknown) => {
+          if (error instanceof WorkerGoneError) throw error;
+          return '';
+        });
+      };
+      const text = await reportOf(probeArguments(input));
+      let info: MediaInformation;
       try {
-        return parseProbeReport(text, path);
+        info = parseProbeReport(text, path);
       } catch (error) {
         const why = this.log.join(' ').trim();
         throw why && error instanceof ProbeError ? new ProbeError(`${error.message} (${why})`) : error;
       }
+      return needsMeasuring(info) ? withMeasuredStreams(info, await reportOf(measureArguments(input))) : info;
     } catch (error) {
       if (error instanceof WorkerGoneError) healthy = false;
       throw error;
