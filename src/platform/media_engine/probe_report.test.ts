@@ -86,6 +86,12 @@ describe('measuring a file that names no length', () => {
 
   it('leaves a stream that names its own length, and one without packets, as they are', () => {
     const info = parseProbeReport(report([video({ index: 0, duration: '5.0' }), { index: 1, codec_type: 'audio', codec_name: 'aac' }]), 'a.mkv');
-    expect(withMeasuredStreams(info, '0,0.0,0.0,9.0\n')).toEqual(info);
+    expect(withMeasuredStreams(info, '0,0.0,0.0,9.0\n0,9.0,9.0,1.0\n')).toEqual(info);
+  });
+
+  it('gives a still image (one packet) no length, so it stays no video', () => {
+    const image = parseProbeReport(report([{ index: 0, codec_type: 'video', codec_name: 'png', width: 64, height: 48 }]), 'picture.mp4');
+    expect(needsMeasuring(image)).toBe(true);
+    expect(withMeasuredStreams(image, '0,0.000000,0.000000,0.040000\n')).toEqual(image);
   });
 });

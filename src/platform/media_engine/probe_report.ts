@@ -148,10 +148,11 @@ export function needsMeasuring(info: MediaInformation): boolean {
 
 /**
  * Adds what the packets show (measureArguments' report) to streams that named no length:
- * each one's start and its length from there to the end of its last packet.
+ * each one's start and its length from there to the end of its last packet. A stream of
+ * one packet (a still image) is given no length: it is no moving picture.
  */
 export function withMeasuredStreams(info: MediaInformation, packets: string): MediaInformation {
-  const spans = new Map<number, { first: number; end: number }>();
+  const spans = new Map<number, { first: number; end: number; count: number }>();
   for (const line of packets.split('\n')) {
     const [indexText, ptsText, dtsText, lengthText] = line.trim().split(',');
     const index = Number.parseInt(indexText ?? '', 10);
@@ -159,12 +160,12 @@ export function withMeasuredStreams(info: MediaInformation, packets: string): Me
     if (!Number.isSafeInteger(index) || at === undefined) continue;
     const end = at + Math.max(0, milliseconds(lengthText) ?? 0);
     const span = spans.get(index);
-    if (!span) spans.set(index, { first: at, end });
-    else spans.set(index, { first: Math.min(span.first, at), end: Math.max(span.end, end) });
+    if (!span) spans.set(index, { first: at, end, count: 1 });
+    else spans.set(index, { first: Math.min(span.first, at), end: Math.max(span.end, end), count: span.count + 1 });
   }
   const streams = (info.streams ?? []).map((stream) => {
     const span = stream.index === undefined ? undefined : spans.get(stream.index);
-    if (stream.duration !== undefined || !span || span.end <= span.first) return stream;
+    if (stream.duration !== undefined || !span || span.count < 2 || span.end <= span.first) return stream;
     return { ...stream, startTime: stream.startTime ?? span.first, duration: span.end - span.first };
   });
   return { ...info, streams };
