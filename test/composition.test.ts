@@ -325,6 +325,15 @@ describe('inputs refused at pick time', () => {
       make: (path: string) => encode(path, [...picture(1, 10, '160x120'), ...quietTone(1), '-c:v', 'libsvtav1', '-pix_fmt', 'yuv420p', '-c:a', 'aac']),
       refusal: 'unsupported codec',
     },
+    {
+      // Measured because it names no length: one packet is no moving picture.
+      input: 'a PNG image named .mp4',
+      make: async (path: string) => {
+        await writeFile(path, await readFile(await cover(`${path}.png`)));
+        return path;
+      },
+      refusal: 'not a video',
+    },
   ])('$input: $refusal', async ({ input, make, refusal }) => {
     const path = await make(workspace.files.join(workspace.dir, `${input.replace(/\W+/g, '_')}.mp4`));
     const info = await engine.probe(path);
