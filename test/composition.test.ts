@@ -262,6 +262,12 @@ const inputCases: InputCase[] = [
     seconds: 3,
     size: [2, 2],
   },
+  {
+    input: 'an odd size 641x361',
+    make: (path) => encode(path, [...picture(3, 25, '642x362'), ...quietTone(3), '-vf', 'crop=641:361:0:0,format=yuv444p', '-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'aac']),
+    seconds: 3,
+    size: [640, 360],
+  },
   { input: '8 kHz mono sound', make: (path) => encode(path, [...picture(3), ...quietTone(3, 8000), ...h264, '-c:a', 'aac', '-ac', '1']), seconds: 3 },
 ];
 

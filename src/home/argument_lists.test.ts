@@ -3,9 +3,9 @@ import { bannerAsset, premiumArguments, standardArguments } from './argument_lis
 
 const inputs = { videoPath: '/picked/1/input.mp4', audioPath: '/tmp/moved_audio.mp3', outputPath: '/tmp/merge.mp4' };
 // The first picture that is not an attached one; the picture is cut to even sizes, which the
-// encoder needs, after a 1 x 1 one has been padded to 2 x 2.
+// encoder needs, after a 1 x 1 one has been scaled to 2 x 2.
 const banner =
-  '[2:v][0:V:0]scale2ref=w=out_h*main_dar:h=in_h[watermark][watermarked_video]; [watermarked_video][watermark]overlay=(W-w)/2:(H-h)/2,pad=max(iw\\,2):max(ih\\,2),crop=trunc(iw/2)*2:trunc(ih/2)*2';
+  '[2:v][0:V:0]scale2ref=w=out_h*main_dar:h=in_h[watermark][watermarked_video]; [watermarked_video][watermark]overlay=(W-w)/2:(H-h)/2,scale=max(iw\\,2):max(ih\\,2),crop=trunc(iw/2)*2:trunc(ih/2)*2';
 // The first audio track, padded by one sample so the mix takes all of it; never below 44.1 kHz.
 const ownAudio = '[0:a:0]apad=pad_len=1[own]; ';
 const mixRate = 'aformat=sample_rates=44100|48000|88200|96000[a]';

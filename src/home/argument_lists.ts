@@ -19,9 +19,10 @@ export const videoStream = '0:V:0';
 const ownAudio = '[0:a:0]';
 
 // The encoder takes only even sizes in 4:2:0: an odd picture (641 x 361) loses its last
-// column or row; an even one passes unchanged, and a 1 x 1 one is first padded to 2 x 2.
+// column or row; an even one passes unchanged, and a 1 x 1 one is first scaled to 2 x 2
+// (scaling to the same size leaves the frames untouched; padding would round odd sizes down).
 const bannerGraph =
-  `[2:v][${videoStream}]scale2ref=w=out_h*main_dar:h=in_h[watermark][watermarked_video]; [watermarked_video][watermark]overlay=(W-w)/2:(H-h)/2,pad=max(iw\\,2):max(ih\\,2),crop=trunc(iw/2)*2:trunc(ih/2)*2`;
+  `[2:v][${videoStream}]scale2ref=w=out_h*main_dar:h=in_h[watermark][watermarked_video]; [watermarked_video][watermark]overlay=(W-w)/2:(H-h)/2,scale=max(iw\\,2):max(ih\\,2),crop=trunc(iw/2)*2:trunc(ih/2)*2`;
 
 // The mix drops whatever it still holds of its first input when that input ends; with few
 // frames the video's own audio is read far ahead of the clip, so its end would be lost. One
