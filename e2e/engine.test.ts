@@ -1,9 +1,15 @@
 // The media engine in the browser: a picked file is mounted, never copied; a worker that dies
-// in the middle of a run fails that run at once, and the engine comes back for the next one.
+// in the middle of a run fails that run at once, and the engine comes back for the next one;
+// an aborted run ends its worker and leaves the engine as fresh as before.
 import { closeSync, openSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer } from '../tools/serve.mjs';
+import type { RunReport } from './engine_page/engine_page';
 import { closeInterstitial, makeVideo, newAppContext, pickFile, probe, startApp, stringTable, workDir, type AppUnderTest } from './support';
 
 let app: AppUnderTest;
@@ -149,11 +155,135 @@ describe('the engine in the browser', () => {
   });
 });
 
+/** What the engine page (engine_page/) offers the test. */
+interface EngineWindow {
+  readonly enginePage: {
+    prepare(): Promise<string>;
+    run(list: 'standard' | 'premium', insertSecond: number, durationMs: number, abortAt?: number): Promise<RunReport>;
+    output(): Promise<string>;
+  };
+}
+
+describe('the engine in the app, stopped by a new pick', () => {
+  it('ends the worker of the run a new pick stops, and the next meme is no slower than the first', async () => {
+    const seconds = 40;
+    const first = makeVideo(join(dir, 'first.mp4'), { seconds, size: '640x480' });
+    const second = makeVideo(join(dir, 'second.mp4'), { seconds, size: '640x480' });
+    const { context, page, logs } = await openApp();
+    const workers = await watchEngineWorkers(page);
+    const timed = async () => {
+      const started = Date.now();
+      await compose(page);
+      await page.getByTestId('result-view').waitFor({ timeout: 120_000 });
+      return Date.now() - started;
+    };
+    try {
+      await pick(page, logs, first);
+      const firstMs = await timed();
+      await closeInterstitial(page);
+
+      await compose(page);
+      await expect
+        .poll(async () => Number.parseInt((await page.getByTestId('progress-percent').textContent()) ?? '0', 10), { timeout: 30_000 })
+        .toBeGreaterThan(20);
+      const busy = workers.engineWorkers();
+      expect(busy.length).toBeGreaterThan(0);
+      await pick(page, logs, second);
+      // The stopped run's worker is gone, its threads and memory with it.
+      await expect.poll(() => workers.engineWorkers().filter((id) => busy.includes(id)), { timeout: 5_000 }).toEqual([]);
+      expect(await page.getByTestId('processing-view').count()).toBe(0);
+
+      const nextMs = await timed();
+      const meme = probe(await saveResult(page, 'after_stop.mp4'));
+      expect(Math.abs(Number(meme.format.duration) - seconds)).toBeLessThan(0.35);
+      // Room for a loaded machine: what a leftover of the stopped run would cost is far more.
+      expect(nextMs).toBeLessThan(firstMs * 1.5 + 5_000);
+      console.log(`app: first meme ${firstMs} ms, meme after a stopped run ${nextMs} ms`);
+    } finally {
+      await workers.detach();
+      await context.close();
+    }
+  });
+});
+
+describe('the engine on a page of its own', () => {
+  const root = fileURLToPath(new URL('..', import.meta.url));
+  let server: Server | undefined;
+  let url: string;
+
+  beforeAll(async () => {
+    // The app's build with one more page: the app's engine and lists, driven from here.
+    const outDir = join(dir, 'engine-build');
+    const { build } = await import('vite');
+    await build({
+      root,
+      configFile: join(root, 'vite.config.ts'),
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true, rollupOptions: { input: { index: join(root, 'index.html'), engine: join(root, 'e2e', 'engine_page', 'engine.html') } } },
+    });
+    server = await startServer({ port: 0, host: '127.0.0.1', root: outDir });
+    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/e2e/engine_page/engine.html`;
+  });
+  afterAll(async () => {
+    const running = server;
+    if (running) await new Promise((resolve) => running.close(resolve));
+  });
+
+  const growing = (progress: readonly number[]) => progress.every((ratio, i) => i === 0 || ratio > (progress[i - 1] as number));
+
+  it('ends the worker of an aborted run at once, keeps the earlier result, and the next run works as fast as the first', async () => {
+    const seconds = 40;
+    const video = makeVideo(join(dir, 'abort.mp4'), { seconds, size: '640x480' });
+    const context = await newAppContext(app);
+    const page = await context.newPage();
+    const workers = await watchEngineWorkers(page);
+    try {
+      await page.goto(url);
+      await page.waitForFunction(() => 'enginePage' in window);
+      const cores = await page.evaluate(() => (window as unknown as EngineWindow).enginePage.prepare());
+      // The app's pages are isolated, so the engine runs on threads: the core whose memory is at stake.
+      expect(cores).toBe('threaded');
+      await page.setInputFiles('#video', video);
+      const run = (abortAt?: number) =>
+        page.evaluate(([durationMs, at]) => (window as unknown as EngineWindow).enginePage.run('standard', 2, durationMs, at ?? undefined), [seconds * 1000, abortAt ?? null] as const);
+
+      const first = await run();
+      expect(first.code).toBe(0);
+      expect(first.progress.at(-1)).toBe(1);
+      expect(growing(first.progress)).toBe(true);
+      const firstResult = await page.evaluate(() => (window as unknown as EngineWindow).enginePage.output());
+      const busy = workers.engineWorkers();
+      expect(busy).toHaveLength(1);
+
+      const aborted = await run(0.3);
+      expect(aborted.error?.name).toBe('AbortError');
+      expect(aborted.progress.at(-1)).toBeGreaterThanOrEqual(0.3);
+      expect(aborted.progress.at(-1)).toBeLessThan(1);
+      expect(growing(aborted.progress)).toBe(true);
+      // The worker that ran it is gone, its threads and memory with it, and the earlier result stands.
+      await expect.poll(() => workers.engineWorkers().filter((id) => busy.includes(id)), { timeout: 5_000 }).toEqual([]);
+      expect(await page.evaluate(() => (window as unknown as EngineWindow).enginePage.output())).toBe(firstResult);
+
+      const next = await run();
+      expect(next.code).toBe(0);
+      expect(growing(next.progress)).toBe(true);
+      expect(await page.evaluate(() => (window as unknown as EngineWindow).enginePage.output())).toBe(firstResult);
+      // A correctness check with room for a loaded machine: a leftover of the aborted run (a
+      // worker still busy, memory still held) would show as a run far slower than the first.
+      expect(next.ms).toBeLessThan(first.ms * 1.5 + 5_000);
+      console.log(`engine page: first run ${Math.round(first.ms)} ms, abort to rejection ${aborted.abortMs?.toFixed(1)} ms, next run ${Math.round(next.ms)} ms`);
+    } finally {
+      await workers.detach();
+      await context.close();
+    }
+  });
+});
+
 /**
  * The engine's workers as DevTools sees them. A worker busy in FFmpeg runs no tasks, so a
  * script sent to it would only run after the command; the debugger can stop its script at once.
  */
-async function watchEngineWorkers(page: Page): Promise<{ kill(): Promise<number>; detach(): Promise<void> }> {
+async function watchEngineWorkers(page: Page): Promise<{ kill(): Promise<number>; engineWorkers(): string[]; detach(): Promise<void> }> {
   const cdp: CDPSession = await page.context().newCDPSession(page);
   const alive = new Map<string, string>();
   let next = 1;
@@ -171,10 +301,13 @@ async function watchEngineWorkers(page: Page): Promise<{ kill(): Promise<number>
       void cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method, params }) });
     });
   await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
+  // The app's engine workers, not FFmpeg's threads.
+  const engineWorkers = () => [...alive].filter(([, url]) => /\/assets\/ffmpeg_worker-[\w-]+\.js$/.test(url)).map(([sessionId]) => sessionId);
   return {
+    engineWorkers,
     async kill() {
-      // The app's engine worker (the one a selection's probe used is gone by now), not FFmpeg's threads.
-      const engine = [...alive].filter(([, url]) => /\/assets\/ffmpeg_worker-[\w-]+\.js$/.test(url)).map(([sessionId]) => sessionId);
+      // The one a selection's probe used is gone by now.
+      const engine = engineWorkers();
       for (const sessionId of engine) {
         await send(sessionId, 'Runtime.terminateExecution');
         await send(sessionId, 'Runtime.evaluate', { expression: 'close()' });

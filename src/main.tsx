@@ -3,12 +3,9 @@ import { createRoot, type ErrorInfo } from 'react-dom/client';
 import { MyAppView } from './app/app_view';
 import { ErrorBoundary } from './app/error_boundary';
 import { browserLocale } from './app/locale_resolution';
-import { MyApp } from './app/my_app';
 import { createServices, currentPlatform } from './app/services';
-import { settings } from './app/settings';
 import { _HomeState } from './home/home_state';
 import { registerServiceWorker } from './pwa/register';
-import { takeRateMyApp } from './rating/rate_app';
 
 /** Starts the app in order: the page binding, crash reporting, the launch record, then the app. */
 export function main(): void {
@@ -27,31 +24,30 @@ export function main(): void {
     onCaughtError: record('caught'),
     onRecoverableError: record('recoverable'),
   });
-  MyApp.configure({ files: services.files, assets: services.assets });
 
   // 3. The rating prompt's launch record; 4. then the app.
-  const rating = takeRateMyApp({
-    openPreferences: services.openPreferences,
-    storeChannel: services.storeChannel,
-    platform: services.platform,
-    storeApplicationId: settings.storeApplicationId,
-  });
+  const { app, rating, defaultLocale } = services;
   let home: _HomeState | undefined;
   const start = (): void => {
-    const app = new MyApp();
-    const state = new _HomeState({ files: services.files, ...services.home });
+    const state = new _HomeState(services.home);
     home = state;
     state.initState();
     root.render(
       <StrictMode>
         <ErrorBoundary reporter={crashReporter}>
-          <MyAppView appState={app.createState()} home={state} assets={services.assets} deviceLocale={() => browserLocale(navigator.languages)} />
+          <MyAppView
+            appState={app.createState()}
+            home={state}
+            assets={services.assets}
+            deviceLocale={() => browserLocale(navigator.languages)}
+            defaultLocale={defaultLocale}
+          />
         </ErrorBoundary>
       </StrictMode>,
     );
   };
   // A browser that blocks storage still gets the app, only without the prompt.
-  rating.init().then(start, (error: unknown) => {
+  rating._rateMyApp.init().then(start, (error: unknown) => {
     console.error('the rating prompt could not load its record', error);
     start();
   });

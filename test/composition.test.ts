@@ -150,6 +150,66 @@ describe('NativeMediaEngine', () => {
     expect((await readdir(workspace.dir)).filter((name) => name.includes('partial'))).toEqual([]);
   });
 
+  /** ffmpeg processes still running with a path of ours (the partial output carries its name) in their command line. */
+  async function processesWith(name: string): Promise<number[]> {
+    const found: number[] = [];
+    for (const entry of await readdir('/proc')) {
+      if (!/^\d+$/.test(entry)) continue;
+      const commandLine = await readFile(`/proc/${entry}/cmdline`, 'utf8').catch(() => '');
+      if (commandLine.startsWith('ffmpeg') && commandLine.includes(name)) found.push(Number(entry));
+    }
+    return found;
+  }
+
+  const longCommand = (output: string) => ['-y', '-f', 'lavfi', '-i', 'testsrc2=size=320x240:rate=25:duration=600', '-c:v', 'libx264', '-preset', 'ultrafast', output];
+
+  it('kills the process of a run whose signal is aborted, which rejects with the reason and writes nothing', async () => {
+    const name = `aborted-${randomBytes(4).toString('hex')}`;
+    const output = workspace.files.join(workspace.dir, `${name}.mp4`);
+    await writeFile(output, 'earlier result');
+    const controller = new AbortController();
+    const progress: number[] = [];
+    const run = engine.run(longCommand(output), { signal: controller.signal, durationMs: 600_000, onProgress: (ratio) => progress.push(ratio) });
+    while (progress.length === 0) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(await processesWith(name)).toHaveLength(1);
+
+    controller.abort();
+    const error = await run.catch((reason: unknown) => reason);
+    expect(error).toBeInstanceOf(DOMException);
+    expect((error as DOMException).name).toBe('AbortError');
+    expect(await processesWith(name)).toEqual([]);
+    expect(await readFile(output, 'utf8')).toBe('earlier result');
+    expect((await readdir(workspace.dir)).filter((name) => name.includes('partial'))).toEqual([]);
+    // The engine goes on with the next command.
+    expect(await engine.run(['-y', '-f', 'lavfi', '-i', 'sine=duration=0.2', output])).toBe(0);
+  });
+
+  it('never starts a queued run that is aborted, nor one aborted already', async () => {
+    const name = `queued-${randomBytes(4).toString('hex')}`;
+    const output = workspace.files.join(workspace.dir, `${name}.mp4`);
+    const first = new AbortController();
+    const running = engine.run(longCommand(workspace.files.join(workspace.dir, `first-${name}.mp4`)), { signal: first.signal });
+    const queued = new AbortController();
+    const dropped = engine.run(['-y', '-f', 'lavfi', '-i', 'sine=duration=0.2', output], { signal: queued.signal });
+    queued.abort();
+    await expect(dropped).rejects.toMatchObject({ name: 'AbortError' });
+    first.abort();
+    await expect(running).rejects.toMatchObject({ name: 'AbortError' });
+    const aborted = AbortSignal.abort();
+    await expect(engine.run(['-y', '-f', 'lavfi', '-i', 'sine=duration=0.2', output], { signal: aborted })).rejects.toBe(aborted.reason);
+    expect((await readdir(workspace.dir)).filter((entry) => entry.includes(name) && !entry.startsWith('first-'))).toEqual([]);
+  });
+
+  it('tells the progress of a composition from its media time, growing only, and 1 at the end', async () => {
+    const output = workspace.files.join(workspace.dir, 'progress.mp4');
+    const progress: number[] = [];
+    const args = premiumArguments({ videoPath: source, audioPath: assets.audioPath, insertSecond: 1, outputPath: output });
+    expect(await engine.run(args, { durationMs: sourceSeconds * 1000, onProgress: (ratio) => progress.push(ratio) })).toBe(0);
+    expect(progress.at(-1)).toBe(1);
+    for (let i = 1; i < progress.length; i++) expect(progress[i]).toBeGreaterThan(progress[i - 1] as number);
+    expect(progress.every((ratio) => ratio > 0 && ratio <= 1)).toBe(true);
+  });
+
   it('probes the duration in milliseconds and the streams', async () => {
     const info = await engine.probe(source);
     expect(info.duration).toBeCloseTo(sourceSeconds * 1000, -2);

@@ -1,10 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { counterCollection, counterDocument, counterField, incrementGlobalCounter } from '../src/home/counter/increment';
+import { counterCollection, counterDocument, counterField, counterSeed, incrementGlobalCounter } from '../src/home/counter/increment';
 import { openDocumentStore } from '../src/platform/document_store/index';
 import { openLocalDocumentStore } from '../src/platform/document_store/local';
 import type { DocumentSnapshot, DocumentStore } from '../src/platform/document_store/types';
 
-const counterSeed = { collectionId: counterCollection, documentId: counterDocument, zeroFields: [counterField] };
 let storeCount = 0;
 
 /** A fresh embedded store of its own (in memory: Node has no localStorage). */
@@ -36,7 +35,7 @@ afterEach(() => {
 
 describe('embedded document store', () => {
   it('opens through openDocumentStore with the counter at 0, and counts live', async () => {
-    const store = openDocumentStore('');
+    const store = openDocumentStore('', [counterSeed]);
     const counter = store.doc(counterCollection, counterDocument);
 
     const first = await counter.get();
@@ -55,7 +54,7 @@ describe('embedded document store', () => {
   });
 
   it('hands out one store per config, so a second start-up does not open the SDK twice', () => {
-    expect(openDocumentStore(' ')).toBe(openDocumentStore(''));
+    expect(openDocumentStore(' ', [counterSeed])).toBe(openDocumentStore('', [counterSeed]));
   });
 
   it('raises 41 to 42 and leaves another field alone', async () => {

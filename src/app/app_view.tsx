@@ -7,6 +7,7 @@ import type { _HomeState } from '../home/home_state';
 import { Home } from '../home/views/home_view';
 import type { AssetBundle } from '../platform/files/types';
 import { DialogHost, DialogOutlet, ScreenContextProvider } from './dialog_host';
+import type { DefaultLocale } from './default_locale';
 import type { AppLocale } from './locale';
 import { resolveLocale } from './locale_resolution';
 import { _MyAppState } from './my_app';
@@ -20,23 +21,25 @@ export interface MyAppViewProps {
   readonly assets: AssetBundle;
   /** The device's preferred locale, read anew when the device language changes. */
   readonly deviceLocale: () => AppLocale | undefined;
+  /** Written by the locale resolution on a match; the composition reads it. */
+  readonly defaultLocale: DefaultLocale;
 }
 
 /** Resolves the locale, loads its texts, then shows the home screen under the app's theme. */
-export function MyAppView({ appState, home, assets, deviceLocale }: MyAppViewProps) {
+export function MyAppView({ appState, home, assets, deviceLocale, defaultLocale }: MyAppViewProps) {
   const configuration = appState.build();
-  const [locale, setLocale] = useState(() => resolveLocale(deviceLocale(), configuration.supportedLocales));
+  const [locale, setLocale] = useState(() => resolveLocale(deviceLocale(), defaultLocale, configuration.supportedLocales));
   const [localizations, setLocalizations] = useState<AppLocalizations>();
   const [dialogs] = useState(() => new DialogHost());
 
   useEffect(() => {
     const changed = (): void => {
-      const next = resolveLocale(deviceLocale(), configuration.supportedLocales);
+      const next = resolveLocale(deviceLocale(), defaultLocale, configuration.supportedLocales);
       setLocale((current) => (current.languageCode === next.languageCode ? current : next));
     };
     window.addEventListener('languagechange', changed);
     return () => window.removeEventListener('languagechange', changed);
-  }, [deviceLocale, configuration.supportedLocales]);
+  }, [deviceLocale, defaultLocale, configuration.supportedLocales]);
 
   useEffect(() => {
     let current = true;

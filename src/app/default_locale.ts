@@ -1,13 +1,13 @@
 /**
- * The process-wide default formatting locale: a language code, or unset.
- * Only the locale resolution rule writes it; the composition reads it to choose the banner.
+ * The default formatting locale: a language code, or unset. One object, made in the
+ * composition root: only the locale resolution rule writes it, the composition reads it
+ * to choose the banner.
  */
-let defaultLocale: string | undefined;
-
-export function getDefaultLocale(): string | undefined {
-  return defaultLocale;
+export class DefaultLocale {
+  current: string | undefined;
 }
 
-export function setDefaultLocale(languageCode: string | undefined): void {
-  defaultLocale = languageCode;
+/** What a reader of the default formatting locale sees. */
+export interface DefaultLocaleReader {
+  readonly current: string | undefined;
 }

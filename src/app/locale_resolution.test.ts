@@ -1,11 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { getDefaultLocale, setDefaultLocale } from './default_locale';
+import { DefaultLocale } from './default_locale';
 import { canonicalLocale } from './locale';
 import { browserLocale, resolveLocale } from './locale_resolution';
 
 describe('locale resolution', () => {
+  let formatting: DefaultLocale;
   beforeEach(() => {
-    setDefaultLocale(undefined);
+    formatting = new DefaultLocale();
     vi.spyOn(console, 'log').mockImplementation(() => {});
   });
 
@@ -20,21 +21,21 @@ describe('locale resolution', () => {
     // Deprecated codes compare in their current form.
     ['iw', 'IL', 'es', undefined],
     ['in', 'ID', 'es', undefined],
-  ])('%s-%s resolves to %s, default formatting locale %s', (language, country, resolved, formatting) => {
+  ])('%s-%s resolves to %s, default formatting locale %s', (language, country, resolved, expected) => {
     const device = country === undefined ? { languageCode: language } : { languageCode: language, countryCode: country };
-    expect(resolveLocale(device).languageCode).toBe(resolved);
-    expect(getDefaultLocale()).toBe(formatting);
+    expect(resolveLocale(device, formatting).languageCode).toBe(resolved);
+    expect(formatting.current).toBe(expected);
   });
 
   it('prints the canonical language code alone', () => {
-    resolveLocale({ languageCode: 'iw', countryCode: 'IL' });
+    resolveLocale({ languageCode: 'iw', countryCode: 'IL' }, formatting);
     expect(console.log).toHaveBeenCalledWith('he');
   });
 
   it('keeps an earlier match when a later resolution finds none', () => {
-    resolveLocale({ languageCode: 'it' });
-    resolveLocale({ languageCode: 'de', countryCode: 'DE' });
-    expect(getDefaultLocale()).toBe('it');
+    resolveLocale({ languageCode: 'it' }, formatting);
+    resolveLocale({ languageCode: 'de', countryCode: 'DE' }, formatting);
+    expect(formatting.current).toBe('it');
   });
 
   it('matches by country only when the device reports one equal to the entry', () => {
@@ -42,13 +43,13 @@ describe('locale resolution', () => {
       { languageCode: 'es', countryCode: 'AR' },
       { languageCode: 'en', countryCode: '' },
     ];
-    expect(resolveLocale({ languageCode: 'de', countryCode: 'AR' }, supported).languageCode).toBe('es');
-    expect(resolveLocale({ languageCode: 'de', countryCode: '' }, supported).languageCode).toBe('en');
+    expect(resolveLocale({ languageCode: 'de', countryCode: 'AR' }, formatting, supported).languageCode).toBe('es');
+    expect(resolveLocale({ languageCode: 'de', countryCode: '' }, formatting, supported).languageCode).toBe('en');
   });
 
   it('falls back to Spanish without any device locale', () => {
-    expect(resolveLocale(undefined).languageCode).toBe('es');
-    expect(getDefaultLocale()).toBeUndefined();
+    expect(resolveLocale(undefined, formatting).languageCode).toBe('es');
+    expect(formatting.current).toBeUndefined();
   });
 
   it('reads the first usable browser language', () => {

@@ -1,4 +1,4 @@
-import { setDefaultLocale } from './default_locale';
+import type { DefaultLocale } from './default_locale';
 import { canonicalLocale, type AppLocale } from './locale';
 
 /** The app's languages, in order; each with the empty country code. */
@@ -14,13 +14,17 @@ export const supportedLocales: readonly AppLocale[] = [
  * or whose country, equals the device's. Sets the default formatting locale on a match.
  * Without a match (or without any device locale) it gives the first supported locale.
  */
-export function resolveLocale(deviceLocale: AppLocale | undefined, supported: readonly AppLocale[] = supportedLocales): AppLocale {
+export function resolveLocale(
+  deviceLocale: AppLocale | undefined,
+  formatting: DefaultLocale,
+  supported: readonly AppLocale[] = supportedLocales,
+): AppLocale {
   const device = deviceLocale && canonicalForm(deviceLocale);
   console.log(device?.languageCode ?? '');
   if (device) {
     for (const locale of supported) {
       if (locale.languageCode === device.languageCode || (device.countryCode !== undefined && locale.countryCode === device.countryCode)) {
-        setDefaultLocale(locale.languageCode);
+        formatting.current = locale.languageCode;
         return locale;
       }
     }

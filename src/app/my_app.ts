@@ -1,35 +1,27 @@
 import type { AssetBundle, FileSystem, LocalFile } from '../platform/files/types';
 import { supportedLocales } from './locale_resolution';
 
-interface AppFiles {
+/** The file services the app object stages its assets with. */
+export interface AppFiles {
   readonly files: FileSystem;
   readonly assets: AssetBundle;
 }
 
-let platformFiles: AppFiles | undefined;
-
-function appFiles(): AppFiles {
-  if (!platformFiles) throw new Error('MyApp.configure must run before the app touches files');
-  return platformFiles;
-}
-
 /** The root application object; it also stages the app's assets as temporary files. */
 export class MyApp {
-  /** Hands the app its file services; the composition root calls it once. */
-  static configure(files: AppFiles): void {
-    platformFiles = files;
-  }
+  /** The composition root makes the one app object with the platform's files. */
+  constructor(private readonly platform: AppFiles) {}
 
   /** Path of the platform's temporary directory. */
-  static get tempDirectory(): Promise<string> {
-    return appFiles().files.temporaryDirectory();
+  get tempDirectory(): Promise<string> {
+    return this.platform.files.temporaryDirectory();
   }
 
   /** Writes the asset's bytes to a file of that name in the temporary directory. */
-  static async copyFileAssets(assetKey: string, fileName: string): Promise<LocalFile> {
-    const { files, assets } = appFiles();
+  async copyFileAssets(assetKey: string, fileName: string): Promise<LocalFile> {
+    const { files, assets } = this.platform;
     const bytes = await assets.load(assetKey);
-    const directory = await MyApp.tempDirectory;
+    const directory = await this.tempDirectory;
     return files.writeFile(files.join(directory, fileName), bytes);
   }
 

@@ -13,7 +13,10 @@ import { WebMediaPicker } from '../platform/media_picker';
 import { WebShareSheet } from '../platform/share';
 import { NativeShareSheet } from '../platform/share/native';
 import { VirtualFileSystem } from '../platform/files/web';
+import type { _HomeState } from '../home/home_state';
+import type { AdsClient } from '../platform/ads/types';
 import { createServices, currentPlatform, type NativePlugins, type Platform } from './services';
+import { settings } from './settings';
 
 function fakePlugins() {
   const filesystem = fakeFilesystemPlugin();
@@ -65,13 +68,67 @@ describe('the adapters chosen per platform', () => {
   });
 });
 
+describe('each service is made once and handed to whoever needs it', () => {
+  it('the state stages with the app object and reads the locale the resolution writes', () => {
+    const services = createServices('web', fakePlugins().plugins);
+    expect(services.home.files).toBe(services.files);
+    expect(services.home.staging).toBe(services.app);
+    expect(services.home.defaultLocale).toBe(services.defaultLocale);
+    // Two compositions of the app share nothing.
+    const other = createServices('web', fakePlugins().plugins);
+    expect(other.defaultLocale).not.toBe(services.defaultLocale);
+    expect(other.rating._rateMyApp).not.toBe(services.rating._rateMyApp);
+  });
+
+  it('the app object stages an asset into the temporary directory of the app files', async () => {
+    const services = createServices('web', fakePlugins().plugins);
+    vi.spyOn(services.assets, 'load').mockResolvedValue(new Uint8Array([7, 8]));
+    const staged = await services.app.copyFileAssets('assets/wumble_meme.mp3', 'moved_audio.mp3');
+    expect(staged.path).toBe('/tmp/moved_audio.mp3');
+    expect(await services.files.readFile(staged.path)).toEqual(new Uint8Array([7, 8]));
+  });
+
+  it('the ads flow takes the ids and test devices of the settings', () => {
+    const services = createServices('web', fakePlugins().plugins);
+    const requests: unknown[][] = [];
+    const ads: AdsClient = {
+      initialize: async (appId) => {
+        requests.push(['initialize', appId]);
+        return true;
+      },
+      rewardedAd: {
+        setListener: () => undefined,
+        load: async (adUnitId, targeting) => {
+          requests.push(['rewarded.load', adUnitId, targeting.testDevices]);
+          return true;
+        },
+        show: async () => true,
+      },
+      createInterstitial: (adUnitId, targeting) => {
+        requests.push(['createInterstitial', adUnitId, targeting.testDevices]);
+        return { load: async () => true, show: async () => true };
+      },
+    };
+    const host = { ads, hasPremium: false, rewardedAdReady: false, interstitialAd: undefined, setState: (change: () => void) => change() };
+    services.home.hooks.prepareAds(host as unknown as _HomeState);
+    expect(requests).toEqual([
+      ['initialize', settings.admobAppId],
+      ['rewarded.load', settings.rewardedAdUnitId, settings.testDevices],
+      ['createInterstitial', settings.interstitialAdUnitId, settings.testDevices],
+    ]);
+  });
+});
+
 describe('on a phone the adapters reach the plugins they were given', () => {
   it('saves the composed file of the app into the gallery through the Filesystem plugin', async () => {
     const fake = fakePlugins();
     const services = createServices('android', fake.plugins);
     await services.files.writeFile('/tmp/merge.mp4', new Uint8Array([1, 2, 3]));
+    const result = await services.files.openMedia('/tmp/merge.mp4');
+    // A later run writing the same path does not change the result that is saved.
+    await services.files.writeFile('/tmp/merge.mp4', new Uint8Array([9]));
     expect(await services.home.gallery.requestPermission()).toBe(true);
-    await services.home.gallery.save({ path: '/tmp/merge.mp4' }, 'Quorvex', 'video_5.mp4');
+    await services.home.gallery.save(result, 'Quorvex', 'video_5.mp4');
     expect([...(fake.filesystem.file(Directory.Documents, 'Quorvex/video_5.mp4') ?? [])]).toEqual([1, 2, 3]);
   });
 

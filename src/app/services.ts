@@ -18,11 +18,14 @@ import { WebShareSheet, type ShareSheet } from '../platform/share';
 import { NativeShareSheet, type SharePluginLike } from '../platform/share/native';
 import { RateMyAppChannel, type StoreChannel } from '../platform/store_channel';
 import { createWebVideoPlayerFactory } from '../platform/video_player';
-import type { AssetBundle, FileSystem } from '../platform/files/types';
+import type { AssetBundle, FileSystem, LocalFile } from '../platform/files/types';
 import type { HomeServices } from '../home/home_state';
-import { prepareAds, showInterstitialAfterResult } from '../home/ads_flow';
-import { incrementGlobalCounter } from '../home/counter/increment';
-import { settings } from './settings';
+import { AdsFlow, showInterstitialAfterResult, type AdsSettings } from '../home/ads_flow';
+import { counterSeed, incrementGlobalCounter } from '../home/counter/increment';
+import { AppRating } from '../rating/rate_app';
+import { DefaultLocale } from './default_locale';
+import { MyApp } from './my_app';
+import { settings, type Settings } from './settings';
 
 export type Platform = 'ios' | 'android' | 'web';
 
@@ -34,7 +37,13 @@ export interface AppServices {
   readonly crashReporter: CrashReporter;
   readonly openPreferences: PreferencesOpener;
   readonly storeChannel: StoreChannel;
-  readonly home: Omit<HomeServices, 'files'>;
+  /** The root application object; it stages the assets. */
+  readonly app: MyApp;
+  /** Written by the locale resolution, read by the composition. */
+  readonly defaultLocale: DefaultLocale;
+  /** The rating prompt; its launch record loads before the app is shown. */
+  readonly rating: AppRating;
+  readonly home: HomeServices;
 }
 
 /** The Capacitor plugins the phone adapters stand on; tests hand in fakes. */
@@ -59,34 +68,58 @@ export function currentPlatform(): Platform {
  * picker, player and in-memory files; the gallery, the share sheet, crash reporting and ads
  * go native there.
  */
-export function createServices(platform: Platform, plugins: NativePlugins = capacitorPlugins): AppServices {
+export function createServices(platform: Platform, plugins: NativePlugins = capacitorPlugins, appSettings: Settings = settings): AppServices {
   const native = platform !== 'web';
   const files = new VirtualFileSystem();
-  const blobOf = (path: string): Blob | undefined => files.getBlob(path);
+  const assets = new WebAssetBundle();
+  const blobOf = (file: LocalFile): Blob | undefined => files.blobOf(file);
   const reporter: CrashReporter = native ? new CrashlyticsReporter(plugins.crashlytics) : new LocalCrashReporter();
-  const gallery: Gallery = native ? new DeviceGallery(plugins.filesystem, (path) => files.readFile(path)) : new DownloadGallery(blobOf);
+  const gallery: Gallery = native ? new DeviceGallery(plugins.filesystem, (file) => files.readMedia(file)) : new DownloadGallery(blobOf);
   const shareSheet: ShareSheet = native ? new NativeShareSheet(plugins.share, plugins.filesystem) : new WebShareSheet();
+  // The Capacitor plugin stores natively on phones and in localStorage on the web.
+  const openPreferences = openWebPreferences;
+  const storeChannel = RateMyAppChannel;
+  const app = new MyApp({ files, assets });
+  const defaultLocale = new DefaultLocale();
+  const rating = new AppRating({ openPreferences, storeChannel, platform, storeApplicationId: appSettings.storeApplicationId });
+  const adsFlow = new AdsFlow(adsSettings(appSettings));
   return {
     platform,
     files,
-    assets: new WebAssetBundle(),
+    assets,
     crashReporter: new OncePerErrorReporter(reporter),
-    // The Capacitor plugin stores natively on phones and in localStorage on the web.
-    openPreferences: openWebPreferences,
-    storeChannel: RateMyAppChannel,
+    openPreferences,
+    storeChannel,
+    app,
+    defaultLocale,
+    rating,
     home: {
+      files,
+      staging: app,
+      defaultLocale,
       createMediaEngine: createWebMediaEngineFactory(files),
       createVideoPlayer: createWebVideoPlayerFactory(blobOf),
       mediaPicker: new WebMediaPicker((file) => files.registerPicked(file)),
       gallery,
       shareSheet,
-      ads: createAdsClient(platform, { countdownMs: settings.testAdCountdownMs }),
-      openDocumentStore: () => openDocumentStore(settings.firebaseConfig),
+      ads: createAdsClient(platform, { countdownMs: appSettings.testAdCountdownMs }),
+      openDocumentStore: () => openDocumentStore(appSettings.firebaseConfig, [counterSeed]),
       hooks: {
-        prepareAds: (state) => void prepareAds(state),
+        prepareAds: (state) => void adsFlow.prepareAds(state),
         showInterstitialAfterResult,
         incrementGlobalCounter,
+        rateApp: (context) => rating.rateApp(context),
       },
     },
+  };
+}
+
+/** The ads ids and test devices of the settings. */
+export function adsSettings(appSettings: Settings): AdsSettings {
+  return {
+    appId: appSettings.admobAppId,
+    rewardedAdUnitId: appSettings.rewardedAdUnitId,
+    interstitialAdUnitId: appSettings.interstitialAdUnitId,
+    testDevices: appSettings.testDevices,
   };
 }

@@ -24,3 +24,5 @@ export const settings = {
   /** Firebase web config as JSON; empty means the embedded local store. */
   firebaseConfig: setting('VITE_FIREBASE_CONFIG', ''),
 } as const;
+
+export type Settings = typeof settings;

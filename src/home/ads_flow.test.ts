@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { settings } from '../app/settings';
 import type {
   AdsClient,
   InterstitialAd,
@@ -8,15 +7,7 @@ import type {
   ShowOptions,
   TargetingInfo,
 } from '../platform/ads/types';
-import {
-  createRewardedAd,
-  prepareAds,
-  showInterstitialAfterResult,
-  showRewardedAd,
-  targetingInfo,
-  type AdsHost,
-  type AdsSettings,
-} from './ads_flow';
+import { AdsFlow, showInterstitialAfterResult, showRewardedAd, type AdsHost, type AdsSettings } from './ads_flow';
 
 /** Records every request; each promise settles as `outcome` says (a held one never does). */
 function fakeAds(outcome: 'resolve' | 'reject' | 'hold' = 'resolve') {
@@ -97,15 +88,21 @@ function fakeHost(ads: AdsClient): AdsHost & { rebuilds: number; writesOutsideSe
   return host as typeof host & AdsHost;
 }
 
-const testSettings: AdsSettings = { appId: 'app~1', rewardedAdUnitId: 'rewarded/1', interstitialAdUnitId: 'interstitial/1' };
+const testSettings: AdsSettings = {
+  appId: 'app~1',
+  rewardedAdUnitId: 'rewarded/1',
+  interstitialAdUnitId: 'interstitial/1',
+  testDevices: ['device-a'],
+};
 
 /** A prepared host whose retries are only recorded, never run unless the test says so. */
 function prepared(outcome: 'resolve' | 'reject' | 'hold' = 'resolve') {
   const fake = fakeAds(outcome);
   const host = fakeHost(fake.ads);
   const scheduled: { run: () => void; ms: number }[] = [];
-  void prepareAds(host, { ...testSettings, schedule: (run, ms) => scheduled.push({ run, ms }) });
-  return { ...fake, host, scheduled, loads: () => fake.count('rewarded.load') };
+  const flow = new AdsFlow({ ...testSettings, schedule: (run, ms) => scheduled.push({ run, ms }) });
+  void flow.prepareAds(host);
+  return { ...fake, host, flow, scheduled, loads: () => fake.count('rewarded.load') };
 }
 
 let log: ReturnType<typeof vi.spyOn>;
@@ -119,31 +116,20 @@ afterEach(() => {
 
 describe('prepareAds', () => {
   it('starts the client, asks for the first rewarded ad, installs the listener and makes the interstitial unloaded', async () => {
-    const { requests, host } = prepared();
+    const { requests, host, flow } = prepared();
     expect(requests).toEqual([
       ['initialize', 'app~1'],
-      ['rewarded.load', 'rewarded/1', targetingInfo()],
+      ['rewarded.load', 'rewarded/1', flow.targetingInfo()],
       ['setListener'],
-      ['createInterstitial', 'interstitial/1', targetingInfo()],
+      ['createInterstitial', 'interstitial/1', flow.targetingInfo()],
     ]);
     expect(host.interstitialAd).toBeDefined();
     expect(host).toMatchObject({ hasPremium: false, rewardedAdReady: false });
   });
 
-  it('takes the ids from the settings when given none', () => {
-    const { ads, requests } = fakeAds();
-    void prepareAds(fakeHost(ads));
-    expect(requests.map((request) => request.slice(0, 2))).toEqual([
-      ['initialize', settings.admobAppId],
-      ['rewarded.load', settings.rewardedAdUnitId],
-      ['setListener'],
-      ['createInterstitial', settings.interstitialAdUnitId],
-    ]);
-  });
-
   it('lets no failed request escape', async () => {
-    const { requests, host } = prepared('reject');
-    await expect(createRewardedAd(host, testSettings)).resolves.toBe(false);
+    const { requests, host, flow } = prepared('reject');
+    await expect(flow.createRewardedAd(host)).resolves.toBe(false);
     showRewardedAd(host);
     showInterstitialAfterResult(host);
     // An unhandled rejection would fail the run once the microtasks have drained.
@@ -154,9 +140,12 @@ describe('prepareAds', () => {
 
 describe('targetingInfo', () => {
   it('is the keywords in order, not child-directed, with the test devices, built once and shared', () => {
-    const first: TargetingInfo = targetingInfo();
-    expect(first).toEqual({ keywords: ['movies', 'games', 'memes'], childDirected: false, testDevices: settings.testDevices });
-    expect(targetingInfo()).toBe(first);
+    const devices = ['device-a'];
+    const flow = new AdsFlow({ ...testSettings, testDevices: devices });
+    devices.push('added later');
+    const first: TargetingInfo = flow.targetingInfo();
+    expect(first).toEqual({ keywords: ['movies', 'games', 'memes'], childDirected: false, testDevices: ['device-a'] });
+    expect(flow.targetingInfo()).toBe(first);
     expect(Object.isFrozen(first) && Object.isFrozen(first.keywords) && Object.isFrozen(first.testDevices)).toBe(true);
   });
 });
@@ -262,7 +251,7 @@ describe('rewarded load retry', () => {
   it('waits on the real clock when given no scheduler', async () => {
     vi.useFakeTimers();
     const { ads, send, count } = fakeAds();
-    void prepareAds(fakeHost(ads), testSettings);
+    void new AdsFlow(testSettings).prepareAds(fakeHost(ads));
     send('failedToLoad');
     await vi.advanceTimersByTimeAsync(29_999);
     expect(count('rewarded.load')).toBe(1);

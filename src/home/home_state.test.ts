@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setDefaultLocale } from '../app/default_locale';
 import { ProbeError } from '../platform/media_engine/types';
 import { ShareUnavailableError } from '../platform/share/types';
 import { homeDriver, settle } from './testing/fakes';
@@ -7,7 +6,6 @@ import { homeDriver, settle } from './testing/fakes';
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
-  setDefaultLocale(undefined);
 });
 afterEach(() => vi.restoreAllMocks());
 
@@ -186,8 +184,8 @@ describe('video selection', () => {
 
 describe('composition', () => {
   it('runs the standard list with the banner of the default formatting locale', async () => {
-    setDefaultLocale('es');
     const driver = homeDriver();
+    driver.defaultLocale.current = 'es';
     const input = await driver.pickVideo('holiday.mp4', 30_000);
     driver.state._setValue(17);
     const run = await driver.process();
@@ -243,8 +241,10 @@ describe('composition', () => {
     const driver = homeDriver();
     await driver.pickVideo('clip.mp4', 10_000);
     const run = await driver.process();
-    driver.mainEngine.log('frame=  30 fps=0.0 q=0.0 size=0kB time=00:00:05.00 bitrate=N/A');
-    driver.mainEngine.log('frame=  10 fps=0.0 q=0.0 size=0kB time=00:00:02.00 bitrate=N/A');
+    // The engine measures against the probed length it was handed.
+    expect(run?.options.durationMs).toBe(10_000);
+    run?.progress(0.5);
+    run?.progress(0.2);
     expect(driver.state.progress).toBeCloseTo(0.5);
     run?.finish(0);
     await settle();
@@ -357,17 +357,25 @@ describe('composition', () => {
     expect(driver.state.insertSecond).toBe(second);
   });
 
-  it('a pick during a run keeps the running input until the run ends, then releases it', async () => {
+  it('a new pick during a run stops it: its result never shows under the new preview', async () => {
     const driver = homeDriver();
     const first = await driver.pickVideo('a.mp4', 10_000, [{ type: 'video' }, { type: 'audio' }]);
+    (await driver.process())?.finish(0);
+    await settle();
+    const earlier = { player: driver.state.resultPlayer, file: driver.state.processedVideo };
     const run = await driver.process();
+    expect(run?.options.inputs?.[0]).toBe(driver.state.pickedVideo);
     const second = await driver.pickVideo('b.mp4', 4000, [{ type: 'video' }]);
-    driver.mainEngine.log('frame=  30 fps=0.0 q=0.0 size=0kB time=00:00:05.00 bitrate=N/A');
-    // Progress is measured against the video being composed, not the one now shown.
-    expect(driver.state.progress).toBeCloseTo(0.5);
-    expect(await driver.files.exists(first)).toBe(true);
+    expect(driver.mainEngine.aborts).toBe(1);
+    expect(driver.mainEngine.held).toEqual([]);
+    expect(driver.state.processing).toBe(false);
+    expect(driver.state.errorKey).toBeUndefined();
+    // The old run finishing late changes nothing.
     run?.finish(0);
     await settle();
+    expect([driver.state.resultPlayer, driver.state.processedVideo]).toEqual([earlier.player, earlier.file]);
+    expect(driver.hooks.incrementGlobalCounter).toHaveBeenCalledOnce();
+    // The first video is let go once nothing reads it; the new one stays.
     expect(await driver.files.exists(first)).toBe(false);
     expect(await driver.files.exists(second)).toBe(true);
     // The next composition takes the new video, with what its own probe found.
@@ -376,15 +384,16 @@ describe('composition', () => {
     expect(next?.args[12]?.startsWith('anullsrc=r=44100:cl=stereo:d=4.000[silence]')).toBe(true);
   });
 
-  it('a failed run releases an input that is no longer shown, and the next run works', async () => {
+  it('a failed run leaves the input to the preview, which releases it at the next pick; the next run works', async () => {
     const driver = homeDriver();
     const first = await driver.pickVideo('a.mp4');
-    const run = await driver.process();
-    await driver.pickVideo('b.mp4');
-    run?.finish(1);
+    (await driver.process())?.finish(1);
     await settle();
     expect(driver.state.errorKey).toBe('error_processing');
     expect(driver.state.processing).toBe(false);
+    expect(driver.mainEngine.held).toEqual([]);
+    expect(await driver.files.exists(first)).toBe(true);
+    await driver.pickVideo('b.mp4');
     expect(await driver.files.exists(first)).toBe(false);
     (await driver.process())?.finish(0);
     await settle();
@@ -392,16 +401,110 @@ describe('composition', () => {
     expect(driver.state.resultPlayerReady?.status).toBe('fulfilled');
   });
 
-  it('a new selection during a run leaves the composition alone', async () => {
+  it.each([
+    ['cancelled', undefined],
+    ['refused', { path: '/picked/9/input.txt', name: 'notes.txt', size: 3 }],
+  ])('a %s pick during a run leaves the composition alone', async (_case, offered) => {
     const driver = homeDriver();
     const first = await driver.pickVideo('a.mp4');
     const run = await driver.process();
-    await driver.pickVideo('b.mp4');
+    driver.picker.queue.push(offered);
+    driver.state.selectFromPreview(driver.context);
+    await settle();
     expect(driver.state.processing).toBe(true);
     expect(run?.args[2]).toBe(first);
     run?.finish(0);
     await settle();
     expect(driver.state.processedVideo?.path).toBe('/tmp/merge.mp4');
+    expect(driver.state.resultPlayer?.file).toBe(driver.state.processedVideo);
+  });
+});
+
+describe('stopping a composition', () => {
+  /** A composed result on screen, then a second run started from the same preview. */
+  async function withEarlierResult() {
+    const driver = homeDriver();
+    const input = await driver.pickVideo('clip.mp4', 10_000);
+    (await driver.process())?.finish(0);
+    await settle();
+    const earlier = { player: driver.state.resultPlayer, file: driver.state.processedVideo, ready: driver.state.resultPlayerReady };
+    const earlierBytes = earlier.file && (await driver.files.readMedia(earlier.file));
+    return { driver, input, earlier, earlierBytes };
+  }
+
+  it.each([
+    ['while the clip is staged', 'staging'],
+    ['while the command runs', 'run'],
+    ['as the command ends, before its result is taken', 'after'],
+  ] as const)('cancelled %s: nothing adopted, inputs let go, the earlier result kept', async (_case, when) => {
+    const { driver, input, earlier, earlierBytes } = await withEarlierResult();
+    let release = (): void => undefined;
+    if (when === 'staging') driver.assets.hold = new Promise((resolve) => (release = resolve));
+    driver.state.onProcessPressed();
+    await settle();
+    const run = driver.mainEngine.runs[1];
+    expect(run === undefined).toBe(when === 'staging');
+    if (when === 'after') run?.finish(0);
+    driver.state.cancelProcessing();
+    expect(driver.state.processing).toBe(false);
+    // The engine is told too, for a run its signal cannot reach.
+    expect(driver.mainEngine.cancels).toBe(3);
+    release();
+    run?.finish(0);
+    await settle();
+    const { state } = driver;
+    expect(driver.mainEngine.runs).toHaveLength(when === 'staging' ? 1 : 2);
+    expect(driver.mainEngine.held).toEqual([]);
+    expect([state.resultPlayer, state.processedVideo, state.resultPlayerReady]).toEqual([earlier.player, earlier.file, earlier.ready]);
+    expect(driver.players.find((player) => player === earlier.player)?.disposed).toBe(false);
+    // Whatever the stopped run wrote, the result on screen still reads as it did.
+    expect(state.processedVideo && (await driver.files.readMedia(state.processedVideo))).toEqual(earlierBytes);
+    expect([state.processing, state.progress, state.errorKey]).toEqual([false, undefined, undefined]);
+    expect(driver.hooks.incrementGlobalCounter).toHaveBeenCalledOnce();
+    // The picked video is still the preview's: it stays, and the next run works.
+    expect(await driver.files.exists(input)).toBe(true);
+    (await driver.process())?.finish(0);
+    await settle();
+    expect(state.resultPlayer).not.toBe(earlier.player);
+    expect(state.processing).toBe(false);
+  });
+
+  it('a cancel before the mute has completed starts no run', async () => {
+    const { driver } = await withEarlierResult();
+    driver.state.onProcessPressed();
+    driver.state.cancelProcessing();
+    await settle();
+    expect(driver.mainEngine.runs).toHaveLength(1);
+    expect(driver.state.processing).toBe(false);
+  });
+
+  it('a new run stops the one before, and only the new one is adopted', async () => {
+    const { driver, earlier } = await withEarlierResult();
+    void driver.state.processVideo(1);
+    await settle();
+    void driver.state.processVideo(2);
+    await settle();
+    const [, older, newer] = driver.mainEngine.runs;
+    expect(older?.options.signal?.aborted).toBe(true);
+    expect(newer?.options.signal?.aborted).toBe(false);
+    older?.finish(0);
+    newer?.finish(0);
+    await settle();
+    expect(driver.state.resultPlayer).not.toBe(earlier.player);
+    expect(driver.players.filter((player) => player.file.path === '/tmp/merge.mp4')).toHaveLength(2);
+    expect(driver.mainEngine.held).toEqual([]);
+  });
+
+  it('progress shows the engine\'s share, never backwards, from the running composition only', async () => {
+    const { driver } = await withEarlierResult();
+    const run = await driver.process();
+    const seen: (number | undefined)[] = [];
+    driver.state.subscribe(() => seen.push(driver.state.progress));
+    for (const ratio of [0.1, 0.4, 0.3, 0.4, Number.NaN, 0.9, 1.2]) run?.progress(ratio);
+    expect(seen).toEqual([0.1, 0.4, 0.9, 1]);
+    driver.state.cancelProcessing();
+    run?.progress(1);
+    expect(driver.state.progress).toBeUndefined();
   });
 });
 

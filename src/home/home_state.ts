@@ -1,36 +1,20 @@
-import { getDefaultLocale } from '../app/default_locale';
-import { MyApp } from '../app/my_app';
+import type { DefaultLocaleReader } from '../app/default_locale';
 import type { ScreenContext } from '../app/screen_context';
 import type { AdsClient, InterstitialAd } from '../platform/ads/types';
 import type { DocumentStore } from '../platform/document_store/types';
-import type { FileSystem, LocalFile } from '../platform/files/types';
+import type { FileSystem, LocalFile, MediaFile } from '../platform/files/types';
 import { StoragePermissionError, type Gallery } from '../platform/gallery/types';
-import type { MediaEngine, MediaEngineFactory } from '../platform/media_engine/types';
-import type { MediaPicker, PickedFile } from '../platform/media_picker/types';
+import type { MediaEngine, MediaEngineFactory, RunOptions } from '../platform/media_engine/types';
+import type { MediaPicker } from '../platform/media_picker/types';
 import { ShareUnavailableError, type ShareSheet } from '../platform/share/types';
 import type { VideoPlayerController, VideoPlayerFactory } from '../platform/video_player/types';
-import {
-  bannerAsset,
-  clipAsset,
-  outputName,
-  premiumArguments,
-  stagedBannerName,
-  stagedClipName,
-  standardArguments,
-} from './argument_lists';
-import { parseProgress, progressRatio } from '../platform/media_engine/log_progress';
+import { composeMeme, type AssetStaging } from './compose_meme';
+import { abortReason, CurrentFlow, isAbort } from './flow';
+import { SaveNames } from './save_names';
 import { ScrollController } from './scroll_controller';
+import { selectVideo } from './select_video';
 import { Tracked } from './tracked';
-import {
-  composableVideo,
-  isAcceptedExtension,
-  pickFailureKey,
-  roundHalfAwayFromZero,
-  usableInsertSecond,
-  videoExtension,
-  wholeSeconds,
-  type ComposableVideo,
-} from './video_rules';
+import { pickFailureKey, roundHalfAwayFromZero, wholeSeconds, type ComposableVideo } from './video_rules';
 
 /** Localization keys of the errors the screen can show. */
 export type HomeErrorKey =
@@ -46,6 +30,10 @@ export type HomeErrorKey =
 /** What the home screen's flows reach outside themselves. */
 export interface HomeServices {
   readonly files: FileSystem;
+  /** Stages the assets in the temporary directory: the app object. */
+  readonly staging: AssetStaging;
+  /** Chooses the banner; the locale resolution writes it. */
+  readonly defaultLocale: DefaultLocaleReader;
   readonly createMediaEngine: MediaEngineFactory;
   readonly createVideoPlayer: VideoPlayerFactory;
   readonly mediaPicker: MediaPicker;
@@ -64,10 +52,11 @@ export interface HomeHooks {
   prepareAds(state: _HomeState): void;
   showInterstitialAfterResult(state: _HomeState): void;
   incrementGlobalCounter(store: DocumentStore): Promise<unknown>;
+  /** Shows the rating prompt when it is due, over the given screen. */
+  rateApp(context: ScreenContext): void;
 }
 
 const scrollToResultMs = 2000;
-const highestSaveNumber = 998;
 
 /** The state of the app's only screen: every piece of the meme workflow lives here. */
 export class _HomeState {
@@ -75,8 +64,8 @@ export class _HomeState {
   rewardedAdReady = false;
   readonly mediaEngine: MediaEngine;
   ratePromptScheduled: boolean | undefined;
-  pickedVideo: PickedFile | undefined;
-  processedVideo: LocalFile | undefined;
+  pickedVideo: MediaFile | undefined;
+  processedVideo: MediaFile | undefined;
   sourcePlayer: VideoPlayerController | undefined;
   resultPlayer: VideoPlayerController | undefined;
   sourcePlayerReady: Tracked<void> | undefined;
@@ -100,18 +89,21 @@ export class _HomeState {
   readonly ads: AdsClient;
   private readonly listeners = new Set<() => void>();
   private version = 0;
-  private selection = 0;
-  private composition = 0;
+  /** The pick, probe and preview that still counts. */
+  private readonly selection = new CurrentFlow();
+  /** The composition that still counts. */
+  private readonly composition = new CurrentFlow();
   private processRequested = false;
   /** What the probe found of `pickedVideo`. */
   private pickedMedia: ComposableVideo | undefined;
-  /** The picked file the latest composition reads. */
-  private composingInput: string | undefined;
-  private readonly reservedSaveNames = new Set<string>();
+  /** Picked files that runs still read, aborted ones included until they have let go. */
+  private readonly inputsInUse = new Set<{ readonly video: MediaFile }>();
+  private readonly saveNames: SaveNames;
 
   constructor(private readonly services: HomeServices) {
     this.ads = services.ads;
     this.mediaEngine = services.createMediaEngine();
+    this.saveNames = new SaveNames(services.gallery, services.random ?? Math.random);
   }
 
   // --- change-and-rebuild ---
@@ -147,6 +139,11 @@ export class _HomeState {
 
   async prepareAds(): Promise<void> {
     this.services.hooks.prepareAds(this);
+  }
+
+  /** Shows the rating prompt when it is due. */
+  rateApp(context: ScreenContext): void {
+    this.services.hooks.rateApp(context);
   }
 
   /** Schedules the rating prompt once, from the first build without a loaded rewarded ad. */
@@ -196,23 +193,41 @@ export class _HomeState {
 
   /**
    * Picks a video, refuses a wrong extension with a dialog, probes an accepted one and
-   * prepares its preview. Resolves false at once after a refusal.
+   * prepares its preview. Resolves false at once after a refusal. A newer selection
+   * overtakes this one; an accepted video stops a composition of the earlier one.
    */
   async chooseVideo(context: ScreenContext): Promise<boolean | undefined> {
-    const selection = ++this.selection;
-    const picked = await this.services.mediaPicker.pickVideo();
-    console.log(picked ? `PickedFile(name: ${picked.name}, size: ${picked.size})` : 'null');
-    if (selection !== this.selection) return undefined;
-    if (!picked) {
+    const signal = this.selection.start();
+    let selection;
+    try {
+      selection = await selectVideo(
+        {
+          mediaPicker: this.services.mediaPicker,
+          createMediaEngine: this.services.createMediaEngine,
+          discard: (video) => this.release(video),
+        },
+        { signal },
+      );
+    } catch (error) {
+      // Overtaken: the newer selection owns the screen.
+      if (signal.aborted) return undefined;
+      console.error('probe failed', error);
+      this.selection.finish(signal);
+      this.setState(() => {
+        this.isLoadingVideo = false;
+        this.errorKey = pickFailureKey(error);
+      });
+      return undefined;
+    }
+    if (signal.aborted) return undefined;
+    if (selection.kind === 'none') {
+      this.selection.finish(signal);
       this.setState(() => {
         this.isLoadingVideo = false;
       });
       return undefined;
     }
-    const extension = videoExtension(picked.name);
-    console.log(extension);
-    if (!isAcceptedExtension(extension)) {
-      void this.services.files.deleteFile(picked.path).catch(() => undefined);
+    if (selection.kind === 'refused') {
       const t = context.localizations;
       void context
         .showAlert({
@@ -221,58 +236,56 @@ export class _HomeState {
           actions: [{ label: t.trans('close') ?? '', result: true }],
         })
         .then(() => {
-          if (selection !== this.selection) return;
+          // A selection started meanwhile owns the flag now.
+          if (signal.aborted) return;
+          this.selection.finish(signal);
           this.setState(() => {
             this.isLoadingVideo = false;
           });
         });
       return false;
     }
-    // An empty file cannot hold a video; no need to start an engine to learn that.
-    const probeEngine = picked.size === 0 ? undefined : this.services.createMediaEngine();
-    try {
-      if (!probeEngine) throw new Error('the picked file is empty');
-      const info = await probeEngine.probe(picked.path);
-      console.log('DURATION ---------------');
-      console.log(info.duration);
-      const media = composableVideo(info);
-      if (!media) throw new Error('the probe found no video with a duration');
-      if (selection !== this.selection) return undefined;
+    this.selection.finish(signal);
+    this.showPicked(selection.video, selection.media);
+    return undefined;
+  }
+
+  /** Adopts an accepted video: its length, its player; the run of the one before stops. */
+  private showPicked(video: MediaFile, media: ComposableVideo): void {
+    // Its result would otherwise appear under the new preview; a tap still waiting for its
+    // mute is dropped too.
+    this.processRequested = false;
+    if (this.stopComposition(abortReason('new video'))) {
       this.setState(() => {
-        this.videoDurationSeconds = wholeSeconds(media.durationMs);
+        this.processing = false;
+        this.progress = undefined;
       });
-      const previous = this.sourcePlayer;
-      const previousFile = this.pickedVideo;
-      this.pickedVideo = picked;
-      this.pickedMedia = media;
-      this.sourcePlayer = this.services.createVideoPlayer(picked);
-      previous?.dispose();
-      // A composition still reading the earlier file releases it when it ends.
-      if (previousFile && previousFile.path !== picked.path && previousFile.path !== this.composingInput) {
-        void this.services.files.deleteFile(previousFile.path).catch(() => undefined);
-      }
-      const player = this.sourcePlayer;
-      this.setState(() => {
-        this.previewFailed = false;
-        this.sourcePlayerReady = new Tracked(player.initialize(), () => this.setState());
-      });
-      this.sourcePlayerReady?.promise.catch(() => {
-        if (this.sourcePlayer === player) this.setState(() => (this.previewFailed = true));
-      });
-      return undefined;
-    } catch (error) {
-      console.error('probe failed', error);
-      void this.services.files.deleteFile(picked.path).catch(() => undefined);
-      if (selection === this.selection) {
-        this.setState(() => {
-          this.isLoadingVideo = false;
-          this.errorKey = pickFailureKey(error);
-        });
-      }
-      return undefined;
-    } finally {
-      probeEngine?.dispose();
     }
+    this.setState(() => {
+      this.videoDurationSeconds = wholeSeconds(media.durationMs);
+    });
+    const previous = this.sourcePlayer;
+    const previousFile = this.pickedVideo;
+    this.pickedVideo = video;
+    this.pickedMedia = media;
+    const player = this.services.createVideoPlayer(video);
+    this.sourcePlayer = player;
+    previous?.dispose();
+    if (previousFile && previousFile !== video) this.release(previousFile);
+    this.setState(() => {
+      this.previewFailed = false;
+      this.sourcePlayerReady = new Tracked(player.initialize(), () => this.setState());
+    });
+    this.sourcePlayerReady?.promise.catch(() => {
+      if (this.sourcePlayer === player) this.setState(() => (this.previewFailed = true));
+    });
+  }
+
+  /** Deletes a picked file once neither the preview nor a run holds it. */
+  private release(video: MediaFile): void {
+    if (video === this.pickedVideo) return;
+    for (const use of this.inputsInUse) if (use.video === video) return;
+    void this.services.files.deleteFile(video.path).catch(() => undefined);
   }
 
   // --- composition ---
@@ -288,22 +301,26 @@ export class _HomeState {
     void mute
       .catch(() => undefined)
       .then(() => {
+        // Cancelled, or overtaken by a new video, before the mute completed.
+        if (!this.processRequested) return;
+        this.processRequested = false;
         this.setState(() => {
           this.hideResult = false;
           this.processing = true;
           this.progress = 0;
           this.errorKey = undefined;
         });
-        this.processRequested = false;
         void this.processVideo(this.insertSecond);
       });
   }
 
-  /** Stages the clip (and the banner without premium), then runs the command. */
+  /**
+   * Starts the composition of the picked video at the insert second, stopping the one
+   * before; returns once the clip's staging has started. Only a composition whose signal
+   * is still current writes its result into the state.
+   */
   async processVideo(insertSecond: number): Promise<void> {
-    const composition = ++this.composition;
-    const input = this.pickedVideo;
-    const media = this.pickedMedia;
+    const signal = this.composition.start();
     this.mediaEngine.cancelRun().catch(() => undefined);
     if (this.sourcePlayer?.value.isPlaying) {
       const player = this.sourcePlayer;
@@ -313,54 +330,48 @@ export class _HomeState {
       const player = this.resultPlayer;
       this.setState(() => void player.pause());
     }
-    if (!input || !media) {
-      this.failComposition(composition, new Error('no video to compose'));
+    const video = this.pickedVideo;
+    const media = this.pickedMedia;
+    if (!video || !media) {
+      this.failComposition(signal, new Error('no video to compose'));
       return;
     }
-    const second = usableInsertSecond(insertSecond, media.durationMs);
-    // The run this one replaces is cancelled: its input is released like that of an ended run.
-    this.endComposition();
-    this.composingInput = input.path;
-    const staged = MyApp.copyFileAssets(clipAsset, stagedClipName);
-    void staged
-      .then(async (audioFile) => {
-        const directory = await MyApp.tempDirectory;
-        const outputPath = this.services.files.join(directory, outputName);
-        const inputs = {
-          videoPath: input.path,
-          audioPath: audioFile.path,
-          insertSecond: second,
-          outputPath,
-          ...(media.hasAudio ? {} : { silentSourceSeconds: media.durationMs / 1000 }),
-        };
-        if (this.hasPremium) {
-          this.mergeVideo(outputPath, premiumArguments(inputs), composition, media.durationMs);
-          return;
-        }
-        const watermarkFile = await MyApp.copyFileAssets(bannerAsset(getDefaultLocale()), stagedBannerName);
-        const args = standardArguments({ ...inputs, watermarkPath: watermarkFile.path });
-        this.mergeVideo(outputPath, args, composition, media.durationMs);
-      })
-      .catch((error: unknown) => this.failComposition(composition, error));
+    const use = { video };
+    this.inputsInUse.add(use);
+    const composed = composeMeme(
+      { video, media, insertSecond },
+      {
+        staging: this.services.staging,
+        join: (directory, name) => this.services.files.join(directory, name),
+        hasPremium: () => this.hasPremium,
+        defaultLocale: () => this.services.defaultLocale.current,
+        merge: (outputPath, args, options) => this.mergeVideo(outputPath, args, options),
+      },
+      { signal, onProgress: (ratio) => this.showProgress(signal, ratio) },
+    );
+    void composed
+      .then(
+        (file) => {
+          if (signal.aborted) return;
+          this.composition.finish(signal);
+          this.adoptResult(file);
+        },
+        (error: unknown) => this.failComposition(signal, error),
+      )
+      .finally(() => {
+        this.inputsInUse.delete(use);
+        this.release(video);
+      });
   }
 
-  /** Runs the command; on success adopts the output as the result. */
-  mergeVideo(
-    outputPath: string,
-    args: readonly string[],
-    composition = this.composition,
-    durationMs = this.pickedMedia?.durationMs ?? 0,
-  ): void {
-    const durationSeconds = durationMs / 1000;
-    const stopProgress = this.mediaEngine.onLog((line) => {
-      const elapsed = parseProgress(line);
-      if (elapsed === undefined || composition !== this.composition || !this.processing) return;
-      const ratio = progressRatio(elapsed, durationSeconds);
-      if (ratio > (this.progress ?? 0) + 0.005) this.setState(() => (this.progress = ratio));
-    });
+  /**
+   * Runs the command on the state's engine and resolves with the output once it has ended
+   * well; prints the engine's output as the run starts.
+   */
+  mergeVideo(outputPath: string, args: readonly string[], options: RunOptions = {}): Promise<MediaFile> {
     let run: Promise<number>;
     try {
-      run = this.mediaEngine.run(args);
+      run = this.mediaEngine.run(args, options);
     } catch (error) {
       run = Promise.reject(error);
     }
@@ -368,18 +379,43 @@ export class _HomeState {
       .lastOutput()
       .then((text) => console.log('Last command output: ' + text))
       .catch(() => undefined);
-    void run
-      .then((code) => {
-        if (code !== 0) throw new Error(`the command ended with code ${code}`);
-        if (composition !== this.composition) return;
-        this.endComposition();
-        this.adoptResult({ path: outputPath });
-      })
-      .catch((error: unknown) => this.failComposition(composition, error))
-      .finally(stopProgress);
+    return run.then((code) => {
+      if (code !== 0) throw new Error(`the command ended with code ${code}`);
+      options.signal?.throwIfAborted();
+      return this.services.files.openMedia(outputPath);
+    });
   }
 
-  private adoptResult(file: LocalFile): void {
+  /**
+   * Stops the running composition: processing ends at once, the engine lets go of it, and
+   * the earlier result stays where it was.
+   */
+  cancelProcessing(): void {
+    const wasRunning = this.stopComposition(abortReason('cancelled'));
+    if (!wasRunning && !this.processRequested && !this.processing) return;
+    this.processRequested = false;
+    this.setState(() => {
+      this.processing = false;
+      this.progress = undefined;
+    });
+  }
+
+  /** Aborts the current composition, if any; true when there was one. */
+  private stopComposition(reason: DOMException): boolean {
+    if (!this.composition.abort(reason)) return false;
+    // The aborted signal stops the run; cancelRun also ends one the signal has not reached yet.
+    this.mediaEngine.cancelRun().catch(() => undefined);
+    return true;
+  }
+
+  private showProgress(signal: AbortSignal, ratio: number): void {
+    if (signal.aborted || !this.processing) return;
+    // Small steps are not worth a rebuild each; the end always is.
+    if (ratio < 1 && ratio <= (this.progress ?? 0) + 0.005) return;
+    this.setState(() => (this.progress = ratio));
+  }
+
+  private adoptResult(file: MediaFile): void {
     const previous = this.resultPlayer;
     this.processedVideo = file;
     const player = this.services.createVideoPlayer(file);
@@ -409,17 +445,10 @@ export class _HomeState {
     if (!this.hasPremium && !this.hideResult) this.services.hooks.showInterstitialAfterResult(this);
   }
 
-  /** Releases the input of the composition that ended once no selection shows it. */
-  private endComposition(): void {
-    const input = this.composingInput;
-    this.composingInput = undefined;
-    if (input && input !== this.pickedVideo?.path) void this.services.files.deleteFile(input).catch(() => undefined);
-  }
-
-  private failComposition(composition: number, error: unknown): void {
+  private failComposition(signal: AbortSignal, error: unknown): void {
+    if (isAbort(error, signal) || signal.aborted) return;
     console.error('composition failed', error);
-    if (composition !== this.composition) return;
-    this.endComposition();
+    this.composition.finish(signal);
     this.setState(() => {
       this.processing = false;
       this.progress = undefined;
@@ -454,11 +483,11 @@ export class _HomeState {
     const granted = await this.services.gallery.requestPermission();
     if (!granted) throw new StoragePermissionError('storage permission refused');
     const album = context.localizations.trans('app_name') ?? 'Quorvex';
-    const reserved = await this.reserveSaveName(album);
+    const fileName = await this.saveNames.reserve(album);
     try {
-      return await this.services.gallery.save(source, album, reserved.slice(album.length + 1));
+      return await this.services.gallery.save(source, album, fileName);
     } finally {
-      this.reservedSaveNames.delete(reserved);
+      this.saveNames.release(album, fileName);
     }
   }
 
@@ -487,7 +516,7 @@ export class _HomeState {
   async shareVideo(): Promise<void> {
     const source = this.processedVideo;
     if (!source) throw new Error('nothing composed to share');
-    const bytes = await this.services.files.readFile(source.path);
+    const bytes = await this.services.files.readMedia(source);
     await this.services.shareSheet.share({ title: 'Quorvex', fileName: 'video.mp4', bytes, mimeType: 'video/mp4' });
   }
 
@@ -502,25 +531,5 @@ export class _HomeState {
 
   dismissError(): void {
     this.setState(() => (this.errorKey = undefined));
-  }
-
-  /**
-   * Reserves "album/video_n.mp4" with n drawn from 0 to 998, drawing again when that file
-   * exists or another save holds it, and taking the next free n after a few misses.
-   */
-  private async reserveSaveName(album: string): Promise<string> {
-    const random = this.services.random ?? Math.random;
-    const draw = (): number => Math.floor(random() * (highestSaveNumber + 1));
-    const first = draw();
-    for (let attempt = 0, n = first; ; attempt++) {
-      const key = `${album}/video_${n}.mp4`;
-      // Reserved before the look-up, so two saves at once never take the same name.
-      if (!this.reservedSaveNames.has(key)) {
-        this.reservedSaveNames.add(key);
-        if (!(await this.services.gallery.exists(album, `video_${n}.mp4`))) return key;
-        this.reservedSaveNames.delete(key);
-      }
-      n = attempt < 7 ? draw() : first + attempt - 6;
-    }
   }
 }

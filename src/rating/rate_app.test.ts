@@ -1,13 +1,13 @@
 import type { ReactNode } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DialogOptions, ScreenContext } from '../app/screen_context';
 import { AppLocalizations } from '../helpers/localizations';
 import { MemoryPreferences, memoryPreferencesOpener } from '../platform/preferences/memory';
 import type { PreferencesOpener } from '../platform/preferences/types';
 import type { StoreChannel } from '../platform/store_channel/types';
+import { AppRating } from './rate_app';
 import type { RateMyAppOptions } from './rate_my_app';
 
-type RateAppModule = typeof import('./rate_app');
 
 const TABLE = {
   rate_title: 'Rate Quorvex',
@@ -61,14 +61,6 @@ function startedBefore(launches: number): PreferencesOpener {
   return memoryPreferencesOpener(store);
 }
 
-let rating: RateAppModule;
-
-// The prompt object is created once per process; each test gets a fresh module.
-beforeEach(async () => {
-  vi.resetModules();
-  rating = await import('./rate_app');
-});
-
 afterEach(() => {
   vi.restoreAllMocks();
 });
@@ -77,19 +69,6 @@ async function flush(): Promise<void> {
   for (let i = 0; i < 10; i++) await Promise.resolve();
 }
 
-describe('takeRateMyApp', () => {
-  it('needs the settings before the object exists', () => {
-    expect(() => rating.takeRateMyApp()).toThrow(/not been created/);
-  });
-
-  it('creates the object once and hands out the same one afterwards', () => {
-    const first = rating.takeRateMyApp(options());
-    expect(rating.takeRateMyApp()).toBe(first);
-    expect(rating.takeRateMyApp(options({ storeApplicationId: 'other' }))).toBe(first);
-    expect(first.storeApplicationId).toBe('com.example.quorvex');
-  });
-});
-
 describe('rateApp', () => {
   it.each([
     { launchesBefore: 0, opened: 0 },
@@ -97,7 +76,8 @@ describe('rateApp', () => {
     { launchesBefore: 2, opened: 1 },
   ])('after $launchesBefore earlier starts opens $opened dialog(s)', async ({ launchesBefore, opened }) => {
     const screen = fakeScreen(await englishTexts());
-    await rating.takeRateMyApp(options({ openPreferences: startedBefore(launchesBefore) })).init();
+    const rating = new AppRating(options({ openPreferences: startedBefore(launchesBefore) }));
+    await rating._rateMyApp.init();
     expect(rating.rateApp(screen.context)).toBeUndefined();
     await flush();
     expect(screen.shown).toHaveLength(opened);
@@ -105,7 +85,8 @@ describe('rateApp', () => {
 
   it('shows the table texts in their places, not closable by a tap outside', async () => {
     const screen = fakeScreen(await englishTexts());
-    const rateMyApp = rating.takeRateMyApp(options({ openPreferences: startedBefore(2) }));
+    const rating = new AppRating(options({ openPreferences: startedBefore(2) }));
+    const rateMyApp = rating._rateMyApp;
     await rateMyApp.init();
     rating.rateApp(screen.context);
     await flush();
@@ -122,8 +103,8 @@ describe('rateApp', () => {
 
   it('opens nothing when the preferences store could not be opened', async () => {
     const screen = fakeScreen(await englishTexts());
-    const rateMyApp = rating.takeRateMyApp(options({ openPreferences: () => Promise.reject(new Error('storage blocked')) }));
-    await expect(rateMyApp.init()).rejects.toThrow('storage blocked');
+    const rating = new AppRating(options({ openPreferences: () => Promise.reject(new Error('storage blocked')) }));
+    await expect(rating._rateMyApp.init()).rejects.toThrow('storage blocked');
     rating.rateApp(screen.context);
     await flush();
     expect(screen.shown).toHaveLength(0);
@@ -138,7 +119,8 @@ describe('rateApp', () => {
       requestReview: async () => {},
     };
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
-    await rating.takeRateMyApp(options({ platform: 'ios', storeChannel: channel, openPreferences: startedBefore(2) })).init();
+    const rating = new AppRating(options({ platform: 'ios', storeChannel: channel, openPreferences: startedBefore(2) }));
+    await rating._rateMyApp.init();
     rating.rateApp(screen.context);
     await flush();
     expect(errors).toHaveBeenCalledWith(failure);

@@ -51,7 +51,8 @@ const bench = {
     try {
       await files.deleteFile(paths.output);
       const started = performance.now();
-      const code = await engine.run(lists(picked, insertSecond)[list]);
+      const inputs = [{ path: picked }, { path: paths.audio }, ...(list === 'standard' ? [{ path: paths.watermark }] : [])];
+      const code = await engine.run(lists(picked, insertSecond)[list], { inputs });
       const ms = performance.now() - started;
       return { ms, code, bytes: files.getBlob(paths.output)?.size ?? 0, warnings };
     } finally {

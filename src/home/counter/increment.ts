@@ -1,9 +1,13 @@
 import type { DocumentStore } from '../../platform/document_store/types';
+import type { LocalSeed } from '../../platform/document_store/local';
 
 /** Where every installation's count of made videos lives. */
 export const counterCollection = 'quorvex';
 export const counterDocument = 'global_processed';
 export const counterField = 'videos_processed';
+
+/** The counter document as the embedded store holds it from its first start. */
+export const counterSeed: LocalSeed = { collectionId: counterCollection, documentId: counterDocument, zeroFields: [counterField] };
 
 /**
  * Raises the global count by one with the database's atomic increment, so two devices

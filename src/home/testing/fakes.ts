@@ -1,13 +1,14 @@
 // Fakes of the home screen's services, for driving its flows in Node.
 import { vi } from 'vitest';
+import { DefaultLocale } from '../../app/default_locale';
 import { MyApp } from '../../app/my_app';
 import type { AlertDescriptor, ScreenContext, SnackbarDescriptor } from '../../app/screen_context';
 import type { AppLocalizations } from '../../helpers/localizations';
 import type { AdsClient, InterstitialAd, RewardedAd } from '../../platform/ads/types';
 import type { DocumentStore } from '../../platform/document_store/types';
-import type { AssetBundle, FileSystem, LocalFile } from '../../platform/files/types';
+import type { AssetBundle, FileSystem, LocalFile, MediaFile } from '../../platform/files/types';
 import { SaveFailedError, type Gallery } from '../../platform/gallery/types';
-import type { MediaEngine, MediaInformation, StreamInformation } from '../../platform/media_engine/types';
+import type { MediaEngine, MediaInformation, RunOptions, StreamInformation } from '../../platform/media_engine/types';
 import type { MediaPicker, PickedFile } from '../../platform/media_picker/types';
 import type { ShareRequest, ShareSheet } from '../../platform/share/types';
 import type { VideoPlayerController, VideoPlayerValue } from '../../platform/video_player/types';
@@ -15,6 +16,7 @@ import { _HomeState, type HomeServices } from '../home_state';
 
 export class MemoryFiles implements FileSystem {
   readonly contents = new Map<string, Uint8Array>();
+  private readonly held = new WeakMap<MediaFile, Uint8Array>();
   async temporaryDirectory(): Promise<string> {
     return '/tmp';
   }
@@ -35,6 +37,15 @@ export class MemoryFiles implements FileSystem {
   }
   async deleteFile(path: string): Promise<void> {
     this.contents.delete(path);
+  }
+  async openMedia(path: string): Promise<MediaFile> {
+    const bytes = await this.readFile(path);
+    const file = { path, name: path.split('/').pop() ?? path, size: bytes.length };
+    this.held.set(file, bytes);
+    return file;
+  }
+  async readMedia(file: MediaFile): Promise<Uint8Array> {
+    return this.held.get(file) ?? this.readFile(file.path);
   }
 }
 
@@ -57,6 +68,9 @@ export class MemoryAssets implements AssetBundle {
 /** A run the test finishes by hand. */
 export interface PendingRun {
   readonly args: readonly string[];
+  readonly options: RunOptions;
+  /** Reports the share done, as the engine would. */
+  progress(ratio: number): void;
   finish(code: number): void;
 }
 
@@ -72,16 +86,43 @@ export class FakeEngine implements MediaEngine {
     private readonly probeResult: (path: string) => Promise<MediaInformation>,
   ) {}
 
-  run(args: readonly string[]): Promise<number> {
-    return new Promise((resolve) => {
+  /** Inputs the running commands hold; a run lets go of them when it ends or is aborted. */
+  readonly held: LocalFile[] = [];
+  aborts = 0;
+
+  run(args: readonly string[], options: RunOptions = {}): Promise<number> {
+    const { signal } = options;
+    return new Promise((resolve, reject) => {
+      let settled = false;
+      const inputs = [...(options.inputs ?? [])];
+      this.held.push(...inputs);
+      const end = (): boolean => {
+        if (settled) return false;
+        settled = true;
+        signal?.removeEventListener('abort', onAbort);
+        for (const input of inputs) this.held.splice(this.held.indexOf(input), 1);
+        return true;
+      };
+      const onAbort = (): void => {
+        if (!end()) return;
+        this.aborts++;
+        reject(signal?.reason);
+      };
       this.runs.push({
         args,
+        options,
+        progress: (ratio) => {
+          if (!settled) options.onProgress?.(ratio);
+        },
         finish: (code) => {
+          if (!end()) return;
           const output = args[args.length - 1];
           if (code === 0 && output) this.files.contents.set(output, new Uint8Array([code, this.runs.length]));
           resolve(code);
         },
       });
+      if (signal?.aborted) onAbort();
+      else signal?.addEventListener('abort', onAbort, { once: true });
     });
   }
   probe(path: string): Promise<MediaInformation> {
@@ -97,9 +138,6 @@ export class FakeEngine implements MediaEngine {
   onLog(listener: (line: string) => void): () => void {
     this.logListeners.add(listener);
     return () => this.logListeners.delete(listener);
-  }
-  log(line: string): void {
-    for (const listener of this.logListeners) listener(line);
   }
   async prepare(): Promise<void> {}
   dispose(): void {
@@ -219,7 +257,8 @@ export async function settle(): Promise<void> {
 export function homeDriver() {
   const files = new MemoryFiles();
   const assets = new MemoryAssets();
-  MyApp.configure({ files, assets });
+  const app = new MyApp({ files, assets });
+  const defaultLocale = new DefaultLocale();
   const engines: FakeEngine[] = [];
   const players: FakePlayer[] = [];
   const picker = new QueuePicker();
@@ -230,12 +269,15 @@ export function homeDriver() {
     prepareAds: vi.fn(),
     showInterstitialAfterResult: vi.fn(),
     incrementGlobalCounter: vi.fn(async () => true),
+    rateApp: vi.fn(),
   };
   let randomValues: number[] = [];
   let pickCount = 0;
   let probeResult: (path: string) => Promise<MediaInformation> = async () => ({ duration: 10_000 });
   const services: HomeServices = {
     files,
+    staging: app,
+    defaultLocale,
     createMediaEngine: () => {
       const engine = new FakeEngine(files, probeResult);
       engines.push(engine);
@@ -275,6 +317,7 @@ export function homeDriver() {
   return {
     state,
     context,
+    defaultLocale,
     files,
     assets,
     engines,

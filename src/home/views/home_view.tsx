@@ -1,7 +1,6 @@
 import { Alert, Box, CircularProgress, Container } from '@mui/material';
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { useScreenContext } from '../../app/dialog_host';
-import { rateApp } from '../../rating/rate_app';
 import type { _HomeState } from '../home_state';
 import { PreviewView } from './preview_view';
 import { StartView } from './start_view';
@@ -21,7 +20,7 @@ export function Home({ state }: { state: _HomeState }) {
   useEffect(() => {
     state.scheduleRatePrompt(
       (callback) => requestAnimationFrame(() => setTimeout(callback, 0)),
-      () => rateApp(context),
+      () => state.rateApp(context),
     );
   }, [state, context]);
 

@@ -1,24 +1,26 @@
 import type { FirebaseOptions } from 'firebase/app';
-import { counterCollection, counterDocument, counterField } from '../../home/counter/increment';
+import type { LocalSeed } from './local';
 import type { DocumentData, DocumentReference, DocumentSnapshot, DocumentStore } from './types';
 
 export type { DocumentData, DocumentReference, DocumentSnapshot, DocumentStore } from './types';
+export type { LocalSeed } from './local';
 
 /**
  * The document store for the given Firebase web config (JSON). Empty: the embedded store on
- * this device, holding the counter document at 0 from its first start. The handle is usable
+ * this device, holding the seeded documents at 0 from its first start. The handle is usable
  * at once; the SDK loads behind it. A config that is not a JSON object throws here.
  */
-export function openDocumentStore(firebaseConfigJson: string): DocumentStore {
+export function openDocumentStore(firebaseConfigJson: string, seeds: readonly LocalSeed[] = []): DocumentStore {
   const key = firebaseConfigJson.trim();
   const existing = opened.get(key);
   if (existing) return existing;
-  const store = deferredDocumentStore(key === '' ? openLocal() : openConfigured(parseConfig(key)));
+  const store = deferredDocumentStore(key === '' ? openLocal(seeds) : openConfigured(parseConfig(key)));
   opened.set(key, store);
   return store;
 }
 
-// The SDK allows one Firestore per app: a second start-up (a remount) gets the same handle.
+// The SDK keeps one Firestore per app for the whole page, so this cache follows it: a second
+// start-up (a remount) gets the same handle.
 const opened = new Map<string, DocumentStore>();
 
 function parseConfig(json: string): FirebaseOptions {
@@ -34,9 +36,9 @@ async function openConfigured(config: FirebaseOptions): Promise<DocumentStore> {
   return openFirestoreDocumentStore(config);
 }
 
-async function openLocal(): Promise<DocumentStore> {
+async function openLocal(seeds: readonly LocalSeed[]): Promise<DocumentStore> {
   const { openLocalDocumentStore } = await import('./local');
-  return openLocalDocumentStore([{ collectionId: counterCollection, documentId: counterDocument, zeroFields: [counterField] }]);
+  return openLocalDocumentStore(seeds);
 }
 
 /** A store whose calls wait for the real one; a failure to open reaches every call. */

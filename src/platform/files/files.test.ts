@@ -43,6 +43,20 @@ describe.each([
     expect(files.join(directory, 'merge.mp4')).toBe(`${directory}/merge.mp4`);
     expect(files.join(`${directory}/`, 'merge.mp4')).toBe(`${directory}/merge.mp4`);
   });
+
+  it('a media handle keeps the content it was taken on when the path is written again', async () => {
+    const files = make();
+    const path = files.join(await files.temporaryDirectory(), 'merge.mp4');
+    await files.writeFile(path, bytes('first result'));
+    const first = await files.openMedia(path);
+    expect(first).toMatchObject({ path, name: 'merge.mp4', size: 12 });
+    await files.writeFile(path, bytes('second'));
+    const second = await files.openMedia(path);
+    expect(await files.readMedia(first)).toEqual(bytes('first result'));
+    expect(await files.readMedia(second)).toEqual(bytes('second'));
+    await files.deleteFile(path);
+    await expect(files.openMedia(path)).rejects.toThrow();
+  });
 });
 
 describe('VirtualFileSystem.registerPicked', () => {

@@ -1,11 +1,13 @@
 import { open, readFile, rm, stat } from 'node:fs/promises';
-import { join, relative, resolve, isAbsolute } from 'node:path';
+import { basename, join, relative, resolve, isAbsolute } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { AssetBundle, FileSystem, LocalFile } from './types';
+import type { AssetBundle, FileSystem, LocalFile, MediaFile } from './types';
 
 /** Files on the machine's own disk; the temporary directory is the caller's (tests pass a fresh one). */
 export class NodeFileSystem implements FileSystem {
   private readonly tempDir: string;
+  // A disk file can be written again under a handle, so a handle keeps its bytes (tests and tools hold small files).
+  private readonly held = new WeakMap<MediaFile, Uint8Array>();
 
   constructor(temporaryDirectory: string) {
     this.tempDir = temporaryDirectory.length > 1 ? temporaryDirectory.replace(/\/+$/, '') : temporaryDirectory;
@@ -46,6 +48,17 @@ export class NodeFileSystem implements FileSystem {
   /** Removing a file that is not there is not an error. */
   async deleteFile(path: string): Promise<void> {
     await rm(path, { force: true });
+  }
+
+  async openMedia(path: string): Promise<MediaFile> {
+    const bytes = await this.readFile(path);
+    const file: MediaFile = Object.freeze({ path, name: basename(path), size: bytes.byteLength });
+    this.held.set(file, bytes);
+    return file;
+  }
+
+  async readMedia(file: MediaFile): Promise<Uint8Array> {
+    return this.held.get(file) ?? this.readFile(file.path);
   }
 }
 

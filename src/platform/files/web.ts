@@ -1,9 +1,13 @@
-import type { AssetBundle, FileSystem, LocalFile } from './types';
+import type { AssetBundle, FileSystem, LocalFile, MediaFile } from './types';
 
 const safeExtension = /^[a-z0-9]{1,5}$/i;
 
 function notFound(path: string): Error {
   return new Error(`no such file: ${path}`);
+}
+
+function baseName(path: string): string {
+  return path.split('/').pop() ?? path;
 }
 
 /**
@@ -12,6 +16,8 @@ function notFound(path: string): Error {
  */
 export class VirtualFileSystem implements FileSystem {
   private readonly files = new Map<string, Blob>();
+  /** The content each handle was taken on; a Blob never changes, so holding it is enough. */
+  private readonly held = new WeakMap<LocalFile, Blob>();
   private pickedCount = 0;
 
   async temporaryDirectory(): Promise<string> {
@@ -41,6 +47,26 @@ export class VirtualFileSystem implements FileSystem {
   /** Removing a file that is not there is not an error. */
   async deleteFile(path: string): Promise<void> {
     this.files.delete(path);
+  }
+
+  async openMedia(path: string): Promise<MediaFile> {
+    const blob = this.files.get(path);
+    if (!blob) throw notFound(path);
+    const file: MediaFile = Object.freeze({ path, name: baseName(path), size: blob.size });
+    this.held.set(file, blob);
+    return file;
+  }
+
+  /** Reads a handle's own content; any other file as its path holds it now. */
+  async readMedia(file: LocalFile): Promise<Uint8Array> {
+    const blob = this.blobOf(file);
+    if (!blob) throw notFound(file.path);
+    return new Uint8Array(await blob.arrayBuffer());
+  }
+
+  /** What a player or a download reads: a handle's own content, else what the path holds now. */
+  blobOf(file: LocalFile): Blob | undefined {
+    return this.held.get(file) ?? this.files.get(file.path);
   }
 
   putBlob(path: string, blob: Blob): void {

@@ -2,6 +2,7 @@ import type { PermissionState } from '@capacitor/core';
 import { Directory } from '@capacitor/filesystem';
 import { describe, expect, it } from 'vitest';
 import { FakePluginError, fakeFilesystemPlugin } from '../files/fake_filesystem_plugin';
+import type { LocalFile } from '../files/types';
 import { DeviceGallery } from './native';
 import { SaveFailedError, StoragePermissionError } from './types';
 
@@ -10,7 +11,7 @@ const composed = new Uint8Array([0, 1, 2, 250, 251, 252]);
 function gallery(permission: PermissionState = 'granted') {
   const fake = fakeFilesystemPlugin({ permission });
   const read: string[] = [];
-  const source = async (path: string): Promise<Uint8Array> => {
+  const source = async ({ path }: LocalFile): Promise<Uint8Array> => {
     read.push(path);
     return composed;
   };

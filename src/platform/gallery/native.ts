@@ -6,8 +6,8 @@ import { SaveFailedError, StoragePermissionError, type Gallery } from './types';
 /** The Filesystem plugin's code for a refused storage permission. */
 const permissionDeniedCode = 'OS-PLUG-FILE-0007';
 
-/** Reads a file of the app's own file system (the web view keeps its files in memory). */
-export type SourceReader = (path: string) => Promise<Uint8Array>;
+/** Reads a file of the app's own file system (the web view keeps its files in memory); a media handle reads the content it was taken on. */
+export type SourceReader = (file: LocalFile) => Promise<Uint8Array>;
 
 /**
  * The phone's gallery: an album folder in the shared Documents folder on Android (the media
@@ -36,7 +36,7 @@ export class DeviceGallery implements Gallery {
   }
 
   async save(source: LocalFile, album: string, fileName: string): Promise<LocalFile> {
-    const bytes = await this.readSource(source.path);
+    const bytes = await this.readSource(source);
     try {
       const uri = await writeInChunks(this.plugin, { path: `${album}/${fileName}`, directory: this.directory, bytes, recursive: true });
       return { path: uri };

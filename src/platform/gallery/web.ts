@@ -28,7 +28,7 @@ export class DownloadGallery implements Gallery {
   }
 
   async save(source: LocalFile, album: string, fileName: string): Promise<LocalFile> {
-    const blob = this.source(source.path);
+    const blob = this.source(source);
     if (!blob) throw new SaveFailedError(`nothing to save at ${source.path}`);
     const url = URL.createObjectURL(blob);
     const link = this.doc.createElement('a');

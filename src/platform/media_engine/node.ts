@@ -1,9 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { rename, rm } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
+import { RunProgress } from './log_progress';
 import { measureArguments, needsMeasuring, parseProbeReport, probeArguments, withMeasuredStreams } from './probe_report';
 import { cancelledCode, SerialQueue } from './serial_queue';
-import { ProbeError, type MediaEngine, type MediaEngineFactory, type MediaInformation } from './types';
+import { ProbeError, type MediaEngine, type MediaEngineFactory, type MediaInformation, type RunOptions } from './types';
 
 export interface NativeMediaEngineOptions {
   /** Programs to run; found on PATH unless given. */
@@ -15,7 +16,7 @@ interface Finished {
   readonly code: number | null;
   readonly stdout: string;
   readonly stderr: string;
-  /** Killed by cancelRun or dispose. */
+  /** Killed by cancelRun, an abort or dispose. */
   readonly cancelled: boolean;
 }
 
@@ -61,9 +62,13 @@ export class NativeMediaEngine implements MediaEngine {
     return this.preparing;
   }
 
-  run(args: readonly string[]): Promise<number> {
+  /**
+   * FFmpeg reads its inputs by path here, so options.inputs needs no mounting. An aborted run
+   * kills its process and rejects with the signal's reason; a queued one never starts.
+   */
+  run(args: readonly string[], options: RunOptions = {}): Promise<number> {
     if (args.length === 0) return Promise.reject(new Error('run needs at least the output argument'));
-    return this.queue.enqueue(() => this.execute([...args]));
+    return this.queue.enqueue(() => this.execute([...args], options), options.signal);
   }
 
   probe(path: string): Promise<MediaInformation> {
@@ -74,8 +79,7 @@ export class NativeMediaEngine implements MediaEngine {
   async cancelRun(): Promise<void> {
     const running = this.running;
     if (!running) return;
-    running.cancelled = true;
-    running.child.kill('SIGKILL');
+    kill(running);
     await running.ended;
   }
 
@@ -91,22 +95,36 @@ export class NativeMediaEngine implements MediaEngine {
 
   dispose(): void {
     this.disposed = true;
-    if (this.running) {
-      this.running.cancelled = true;
-      this.running.child.kill('SIGKILL');
-    }
+    if (this.running) kill(this.running);
   }
 
-  private async execute(args: string[]): Promise<number> {
+  private async execute(args: string[], options: RunOptions): Promise<number> {
     this.checkUsable();
+    const { signal } = options;
     const output = args[args.length - 1] as string;
     const partial = partialPath(output);
+    const progress = new RunProgress(options.durationMs, options.onProgress);
+    const stopProgress = this.onLog((line) => progress.line(line));
+    const stop = () => {
+      if (this.running) kill(this.running);
+    };
     try {
-      const { code, cancelled } = await this.spawn(this.ffmpeg, [...args.slice(0, -1), partial], { log: true, cancellable: true });
-      if (cancelled || code === null) return cancelledCode;
-      if (code === 0) await rename(partial, output);
+      const finished = this.spawn(this.ffmpeg, [...args.slice(0, -1), partial], { log: true, cancellable: true });
+      signal?.addEventListener('abort', stop, { once: true });
+      const { code, cancelled } = await finished;
+      if (cancelled || code === null) {
+        if (signal?.aborted) throw signal.reason;
+        return cancelledCode;
+      }
+      // Written only now, and only on success: whatever the path held stays until then.
+      if (code === 0) {
+        await rename(partial, output);
+        progress.done();
+      }
       return code;
     } finally {
+      signal?.removeEventListener('abort', stop);
+      stopProgress();
       await rm(partial, { force: true });
     }
   }
@@ -163,6 +181,11 @@ export class NativeMediaEngine implements MediaEngine {
   private emit(line: string): void {
     for (const listener of this.listeners) listener(line);
   }
+}
+
+function kill(running: Running): void {
+  running.cancelled = true;
+  running.child.kill('SIGKILL');
 }
 
 export function createNativeMediaEngineFactory(options: NativeMediaEngineOptions = {}): MediaEngineFactory {

@@ -1,267 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { VirtualFileSystem } from '../files/web';
-import { WorkerGoneError, type CoreKind, type CoreLauncher, type CoreWorker, type Timers } from './core_launcher';
-import { ProbeError } from './types';
-import { WebMediaEngine, type WebMediaEngineOptions } from './web';
+import { bytes, copyInput, FakeLauncher, never, settle, setUp, text, waitFor, type FakeWorker, type Script } from './testing/fake_core';
 
-type Script = (args: string[], worker: FakeWorker) => Promise<number> | number;
-
-/** Stands in for one loaded worker: an in-memory file table, mounts, and scripted commands. */
-class FakeWorker implements CoreWorker {
-  readonly files = new Map<string, Uint8Array | string>();
-  readonly dirs = new Set<string>(['/']);
-  readonly mounts = new Map<string, { name: string; data: Blob }[]>();
-  readonly commands: string[][] = [];
-  readonly outputDirs = new Set<string>();
-  readonly gone: Promise<void>;
-  terminations = 0;
-  /** Called as a read of a file starts. */
-  beforeRead?: () => void;
-  busy = 0;
-  maxBusy = 0;
-  private markGone: () => void = () => undefined;
-  private readonly logListeners = new Set<(line: string) => void>();
-  private readonly activityListeners = new Set<() => void>();
-  private pending: ((error: Error) => void)[] = [];
-
-  constructor(
-    readonly kind: CoreKind,
-    private readonly execScript: Script,
-    private readonly probeScript: Script,
-  ) {
-    this.gone = new Promise<void>((resolve) => (this.markGone = resolve));
-  }
-
-  log(message: string): void {
-    for (const listener of this.logListeners) listener(message);
-    this.progress();
-  }
-
-  progress(): void {
-    for (const listener of this.activityListeners) listener();
-  }
-
-  /** The worker is killed from outside: whatever waits on it fails as the real one does. */
-  die(): void {
-    this.reject(new WorkerGoneError('gone'));
-    this.markGone();
-  }
-
-  terminate(): void {
-    this.terminations += 1;
-    this.reject(new Error('called FFmpeg.terminate()'));
-  }
-
-  exec(args: string[]): Promise<number> {
-    return this.command(args, this.execScript);
-  }
-
-  ffprobe(args: string[]): Promise<number> {
-    return this.command(args, this.probeScript);
-  }
-
-  async mount(directory: string, files: { name: string; data: Blob }[]): Promise<void> {
-    if (!this.dirs.has(directory)) throw new Error(`no dir ${directory}`);
-    this.mounts.set(directory, files);
-  }
-
-  async mountOutput(directory: string): Promise<void> {
-    if (!this.dirs.has(directory)) throw new Error(`no dir ${directory}`);
-    this.outputDirs.add(directory);
-  }
-
-  async unmount(directory: string): Promise<void> {
-    if (!this.mounts.delete(directory)) throw new Error(`not mounted ${directory}`);
-  }
-
-  async createDir(path: string): Promise<void> {
-    const parent = path.slice(0, path.lastIndexOf('/')) || '/';
-    if (!this.dirs.has(parent) || this.dirs.has(path)) throw new Error(`mkdir ${path}`);
-    this.dirs.add(path);
-  }
-
-  async deleteDir(path: string): Promise<void> {
-    if (this.mounts.has(path) || !this.dirs.delete(path)) throw new Error(`rmdir ${path}`);
-  }
-
-  async deleteFile(path: string): Promise<void> {
-    if (!this.files.delete(path)) throw new Error(`ENOENT ${path}`);
-  }
-
-  readText(path: string): Promise<string> {
-    return this.alive(() => {
-      const data = this.files.get(path);
-      if (data === undefined) throw new Error(`ENOENT ${path}`);
-      return typeof data === 'string' ? data : new TextDecoder().decode(data);
-    });
-  }
-
-  readBlob(path: string): Promise<Blob> {
-    return this.alive(() => {
-      const data = this.files.get(path);
-      if (data === undefined) throw new Error(`ENOENT ${path}`);
-      return new Blob([data as BlobPart]);
-    });
-  }
-
-  onLog(listener: (line: string) => void): () => void {
-    this.logListeners.add(listener);
-    return () => this.logListeners.delete(listener);
-  }
-
-  onActivity(listener: () => void): () => void {
-    this.activityListeners.add(listener);
-    return () => this.activityListeners.delete(listener);
-  }
-
-  /** Blob mounted at an engine path, if any. */
-  mountedBlob(path: string): Blob | undefined {
-    const dir = path.slice(0, path.lastIndexOf('/'));
-    const name = path.slice(path.lastIndexOf('/') + 1);
-    return this.mounts.get(dir)?.find((entry) => entry.name === name)?.data;
-  }
-
-  /** Reads go through the message queue too: they can be caught by a death. */
-  private alive<T>(read: () => T): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      this.pending.push(reject);
-      this.beforeRead?.();
-      queueMicrotask(() => {
-        try {
-          resolve(read());
-        } catch (error) {
-          reject(error);
-        }
-      });
-    });
-  }
-
-  private reject(error: Error): void {
-    for (const reject of this.pending) reject(error);
-    this.pending = [];
-  }
-
-  private command(args: string[], script: Script): Promise<number> {
-    this.commands.push(args);
-    this.busy += 1;
-    this.maxBusy = Math.max(this.maxBusy, this.busy);
-    return new Promise<number>((resolve, reject) => {
-      this.pending.push(reject);
-      Promise.resolve(script(args, this)).then(resolve, reject);
-    }).finally(() => {
-      this.busy -= 1;
-    });
-  }
-}
-
-interface Scripts {
-  exec?: Script;
-  probe?: Script;
-}
-
-/** Launches fake workers with the scripts given per core, and records what was asked of it. */
-class FakeLauncher implements CoreLauncher {
-  readonly launched: FakeWorker[] = [];
-  readonly warmed: CoreKind[] = [];
-  failNextLaunch?: Error;
-  private threadsFailed = false;
-
-  constructor(
-    private readonly scripts: Partial<Record<CoreKind, Scripts>> = {},
-    private readonly preferred: CoreKind = 'single',
-  ) {}
-
-  runCore(): CoreKind {
-    return this.threadsFailed ? 'single' : this.preferred;
-  }
-
-  giveUpThreads(): void {
-    this.threadsFailed = true;
-  }
-
-  async launch(kind: CoreKind): Promise<CoreWorker> {
-    if (this.failNextLaunch) {
-      const error = this.failNextLaunch;
-      this.failNextLaunch = undefined;
-      throw error;
-    }
-    const scripts = this.scripts[kind] ?? {};
-    const worker = new FakeWorker(kind, scripts.exec ?? (() => 0), scripts.probe ?? (() => 0));
-    this.launched.push(worker);
-    return worker;
-  }
-
-  async warm(kind: CoreKind): Promise<void> {
-    this.warmed.push(kind);
-  }
-
-  kinds(): CoreKind[] {
-    return this.launched.map((worker) => worker.kind);
-  }
-}
-
-/** Timers that only move when the test says so. */
-class ManualTimers implements Timers {
-  private now = 0;
-  private next = 1;
-  private readonly timers = new Map<number, { at: number; callback: () => void }>();
-
-  setTimeout(callback: () => void, ms: number): unknown {
-    const handle = this.next++;
-    this.timers.set(handle, { at: this.now + ms, callback });
-    return handle;
-  }
-
-  clearTimeout(handle: unknown): void {
-    this.timers.delete(handle as number);
-  }
-
-  /** Moves the clock on, firing what falls due, with the engine's promises settled in between. */
-  async advance(ms: number): Promise<void> {
-    const end = this.now + ms;
-    for (;;) {
-      await settle();
-      const due = [...this.timers.entries()].filter(([, timer]) => timer.at <= end).sort((a, b) => a[1].at - b[1].at)[0];
-      if (!due) break;
-      this.timers.delete(due[0]);
-      this.now = due[1].at;
-      due[1].callback();
-    }
-    this.now = end;
-    await settle();
-  }
-}
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await new Promise((resolve) => setImmediate(resolve));
-}
-
-function setUp(launcher = new FakeLauncher(), options: Partial<WebMediaEngineOptions> = {}) {
-  const files = new VirtualFileSystem();
-  const timers = new ManualTimers();
-  const engine = new WebMediaEngine(files, { launcher, timers, ...options });
-  return { files, engine, launcher, timers };
-}
-
-const bytes = (text: string) => new TextEncoder().encode(text);
-const text = async (blob: Blob | undefined) => (blob ? new TextDecoder().decode(await blob.arrayBuffer()) : undefined);
-const never = () => new Promise<number>(() => undefined);
-
-/** Writes the output (last argument) with the contents of the first mounted input, as a copy would. */
-const copyInput: Script = async (args, worker) => {
-  const input = args.find((arg) => worker.mountedBlob(arg));
-  const data = new Uint8Array(await (worker.mountedBlob(input ?? '') as Blob).arrayBuffer());
-  worker.files.set(args[args.length - 1] as string, data);
-  return 0;
-};
-
-async function waitFor(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 1));
-  if (!condition()) throw new Error('condition not reached');
-}
+const input = [{ path: '/tmp/in.mp4' }];
 
 describe('WebMediaEngine.run', () => {
-  it('mounts our files as inputs, keeps the other arguments and stores the output at its own path', async () => {
+  it('mounts the inputs it is given, keeps the other arguments and stores the output at its own path', async () => {
     const mounted: (Blob | undefined)[] = [];
     const exec: Script = (args, worker) => {
       mounted.push(worker.mountedBlob(args[2] as string));
@@ -270,9 +13,11 @@ describe('WebMediaEngine.run', () => {
     const { files, engine, launcher } = setUp(new FakeLauncher({ single: { exec } }));
     await files.writeFile('/picked/1/input.mp4', bytes('video'));
     await files.writeFile('/tmp/moved_audio.mp3', bytes('clip'));
+    // Stored, but not an input of this command: an argument that only looks like one of our files.
+    await files.writeFile('/tmp/moved_watermark.png', bytes('banner'));
 
-    const args = ['-y', '-i', '/picked/1/input.mp4', '-itsoffset', '2', '-i', '/tmp/moved_audio.mp3', '-i', '/tmp/absent.png', '-map', '0:v', '/tmp/merge.mp4'];
-    expect(await engine.run(args)).toBe(0);
+    const args = ['-y', '-i', '/picked/1/input.mp4', '-itsoffset', '2', '-i', '/tmp/moved_audio.mp3', '-i', '/tmp/absent.png', '-metadata', '/tmp/moved_watermark.png', '-map', '0:v', '/tmp/merge.mp4'];
+    expect(await engine.run(args, { inputs: [{ path: '/picked/1/input.mp4' }, { path: '/tmp/moved_audio.mp3' }] })).toBe(0);
 
     const worker = launcher.launched[0] as FakeWorker;
     const seen = worker.commands[0] as string[];
@@ -286,7 +31,7 @@ describe('WebMediaEngine.run', () => {
     // The picked file itself is what is mounted: no copy of it is made.
     expect(mounted).toEqual([files.getBlob('/picked/1/input.mp4')]);
     expect(mounted[0]).toBe(files.getBlob('/picked/1/input.mp4'));
-    // Everything that is not one of our files goes through as given, a missing path too.
+    // Everything that is not an input goes through as given: a missing path, a stored file that is not an input.
     expect(seen.filter((_, i) => ![2, 6, seen.length - 1].includes(i))).toEqual(args.filter((_, i) => ![2, 6, args.length - 1].includes(i)));
 
     expect(await text(files.getBlob('/tmp/merge.mp4'))).toBe('video');
@@ -299,9 +44,26 @@ describe('WebMediaEngine.run', () => {
   it('mounts a file named twice only once', async () => {
     const { files, engine, launcher } = setUp(new FakeLauncher({ single: { exec: copyInput } }));
     await files.writeFile('/tmp/a.mp4', bytes('a'));
-    await engine.run(['-i', '/tmp/a.mp4', '-i', '/tmp/a.mp4', '/tmp/out.mp4']);
+    await engine.run(['-i', '/tmp/a.mp4', '-i', '/tmp/a.mp4', '/tmp/out.mp4'], { inputs: [{ path: '/tmp/a.mp4' }, { path: '/tmp/a.mp4' }] });
     const seen = launcher.launched[0]?.commands[0] as string[];
     expect(seen[1]).toBe(seen[3]);
+  });
+
+  it('mounts the content a handle was taken on, even after its path has been written again', async () => {
+    const { files, engine } = setUp(new FakeLauncher({ single: { exec: copyInput } }));
+    await files.writeFile('/tmp/merge.mp4', bytes('first result'));
+    const result = await files.openMedia('/tmp/merge.mp4');
+    await files.writeFile('/tmp/merge.mp4', bytes('second result'));
+    expect(await engine.run(['-i', '/tmp/merge.mp4', '/tmp/copy.mp4'], { inputs: [result] })).toBe(0);
+    expect(await text(files.getBlob('/tmp/copy.mp4'))).toBe('first result');
+  });
+
+  it('refuses a run whose input is not stored, before anything runs', async () => {
+    const { files, engine, launcher } = setUp(new FakeLauncher({ single: { exec: copyInput } }));
+    await files.writeFile('/tmp/merge.mp4', bytes('earlier'));
+    await expect(engine.run(['-i', '/tmp/gone.mp4', '/tmp/merge.mp4'], { inputs: [{ path: '/tmp/gone.mp4' }] })).rejects.toThrow('no such file: /tmp/gone.mp4');
+    expect(launcher.launched.flatMap((worker) => worker.commands)).toEqual([]);
+    expect(await text(files.getBlob('/tmp/merge.mp4'))).toBe('earlier');
   });
 
   it.each([
@@ -316,7 +78,7 @@ describe('WebMediaEngine.run', () => {
     await files.writeFile('/tmp/in.mp4', bytes('video'));
     await files.writeFile('/tmp/merge.mp4', bytes('earlier'));
 
-    const run = engine.run(['-i', '/tmp/in.mp4', '/tmp/merge.mp4']);
+    const run = engine.run(['-i', '/tmp/in.mp4', '/tmp/merge.mp4'], { inputs: input });
     if (how === 'is cancelled') {
       await waitFor(() => launcher.launched[0]?.commands.length === 1);
       await engine.cancelRun();
@@ -330,11 +92,11 @@ describe('WebMediaEngine.run', () => {
     const exec: Script = (args, worker) => (++calls === 1 ? never() : copyInput(args, worker));
     const { files, engine, launcher } = setUp(new FakeLauncher({ single: { exec } }));
     await files.writeFile('/tmp/in.mp4', bytes('video'));
-    const first = engine.run(['-i', '/tmp/in.mp4', '/tmp/merge.mp4']);
+    const first = engine.run(['-i', '/tmp/in.mp4', '/tmp/merge.mp4'], { inputs: input });
     await waitFor(() => calls === 1);
     // What a composition does: cancel without waiting, then run again.
     void engine.cancelRun();
-    const second = engine.run(['-i', '/tmp/in.mp4', '/tmp/merge.mp4']);
+    const second = engine.run(['-i', '/tmp/in.mp4', '/tmp/merge.mp4'], { inputs: input });
     expect(await first).toBe(255);
     expect(await second).toBe(0);
     expect(launcher.launched.map((worker) => worker.terminations)).toEqual([1, 0]);
@@ -359,8 +121,8 @@ describe('WebMediaEngine.run', () => {
     await files.writeFile('/tmp/in.mp4', bytes('video'));
     const results = await Promise.all([
       engine.probe('/tmp/in.mp4'),
-      engine.run(['-i', '/tmp/in.mp4', '/tmp/a.mp4']),
-      engine.run(['-i', '/tmp/in.mp4', '/tmp/b.mp4']),
+      engine.run(['-i', '/tmp/in.mp4', '/tmp/a.mp4'], { inputs: input }),
+      engine.run(['-i', '/tmp/in.mp4', '/tmp/b.mp4'], { inputs: input }),
       engine.probe('/tmp/in.mp4'),
     ]);
     expect(results).toEqual([{ duration: 4000, streams: [] }, 0, 0, { duration: 4000, streams: [] }]);
@@ -369,245 +131,176 @@ describe('WebMediaEngine.run', () => {
   });
 });
 
-describe('WebMediaEngine on the threaded core', () => {
-  const stallMs = 10_000;
+/** The error a plain abort() gives, as a caller would check it. */
+const isAbort = (error: unknown) => error instanceof DOMException && error.name === 'AbortError';
+
+describe('WebMediaEngine runs stopped by their signal', () => {
   const args = ['-i', '/tmp/in.mp4', '/tmp/merge.mp4'];
 
-  async function threaded(exec: Script, options: Partial<WebMediaEngineOptions> = {}) {
-    const launcher = new FakeLauncher({ threaded: { exec }, single: { exec: copyInput } }, 'threaded');
-    const setup = setUp(launcher, { threadedStallMs: stallMs, singleStallMs: 60_000, ...options });
+  async function withEarlierOutput(exec: Script) {
+    const setup = setUp(new FakeLauncher({ single: { exec } }));
     await setup.files.writeFile('/tmp/in.mp4', bytes('video'));
+    await setup.files.writeFile('/tmp/merge.mp4', bytes('earlier'));
     return setup;
   }
 
-  it('ends a run that reports no progress and runs it again on the single-threaded core, which the session then keeps', async () => {
-    const { files, engine, launcher, timers } = await threaded((_, worker) => {
-      worker.log('Stream mapping:');
-      return never();
-    });
-    const lines: string[] = [];
-    engine.onLog((line) => lines.push(line));
-    let result: number | undefined;
-    void engine.run(args).then((code) => (result = code));
-
-    await timers.advance(stallMs - 1);
-    expect(result).toBeUndefined();
-    expect(launcher.kinds()).toEqual(['threaded']);
-
-    await timers.advance(1);
-    await waitFor(() => result !== undefined);
-    expect(result).toBe(0);
-    expect(launcher.kinds()).toEqual(['threaded', 'single']);
-    // The hung worker is ended, not left holding its threads and memory.
-    expect(launcher.launched[0]?.terminations).toBe(1);
-    // Whoever watched the log saw the same command start again.
-    expect(lines).toEqual(['Stream mapping:']);
-    expect(await text(files.getBlob('/tmp/merge.mp4'))).toBe('video');
-
-    // Later runs, on this engine or another one of the session, go straight to one thread.
-    expect(await engine.run(args)).toBe(0);
-    const other = new WebMediaEngine(files, { launcher, timers });
-    expect(await other.run(args)).toBe(0);
-    expect(launcher.kinds()).toEqual(['threaded', 'single', 'single']);
+  it('never starts a run whose signal is aborted already', async () => {
+    const { files, engine, launcher } = await withEarlierOutput(copyInput);
+    const controller = new AbortController();
+    controller.abort();
+    const error = await engine.run(args, { inputs: input, signal: controller.signal }).catch((reason: unknown) => reason);
+    expect(error).toBe(controller.signal.reason);
+    expect(isAbort(error)).toBe(true);
+    expect(launcher.launched).toHaveLength(0);
+    expect(await text(files.getBlob('/tmp/merge.mp4'))).toBe('earlier');
   });
 
-  it('lets a run that keeps reporting progress go on for as long as it takes', async () => {
-    let finish: (code: number) => void = () => undefined;
-    const { engine, launcher, timers } = await threaded(
-      (runArgs, worker) =>
-        new Promise<number>((resolve) => {
-          finish = (code) => {
-            worker.files.set(runArgs[runArgs.length - 1] as string, bytes('threaded'));
-            resolve(code);
-          };
-        }),
-    );
-    const run = engine.run(args);
+  it('drops a queued run at once: it never starts, and the runs around it go on', async () => {
+    let finish: () => void = () => undefined;
+    const exec: Script = (runArgs, worker) =>
+      runArgs.includes('first')
+        ? new Promise<number>((resolve) => {
+            finish = () => {
+              worker.files.set(runArgs[runArgs.length - 1] as string, bytes('first'));
+              resolve(0);
+            };
+          })
+        : copyInput(runArgs, worker);
+    const { files, engine, launcher } = await withEarlierOutput(exec);
+    const first = engine.run(['-metadata', 'first', '/tmp/a.mp4']);
+    const controller = new AbortController();
+    const queued = engine.run(['-metadata', 'queued', ...args], { inputs: input, signal: controller.signal });
+    const last = engine.run(['-metadata', 'last', '-i', '/tmp/in.mp4', '/tmp/b.mp4'], { inputs: input });
     await waitFor(() => launcher.launched[0]?.commands.length === 1);
-    const worker = launcher.launched[0] as FakeWorker;
-    for (let second = 0; second < 60; second++) {
-      await timers.advance(stallMs / 2);
-      if (second % 2) worker.log(`frame=${second} time=00:00:0${second % 10}.00`);
-      else worker.progress();
-    }
-    finish(0);
-    expect(await run).toBe(0);
-    expect(launcher.kinds()).toEqual(['threaded']);
-    expect(worker.terminations).toBe(0);
+
+    controller.abort();
+    // Rejected while the run before it still holds the engine.
+    expect(isAbort(await queued.catch((reason: unknown) => reason))).toBe(true);
+    finish();
+    expect(await first).toBe(0);
+    expect(await last).toBe(0);
+    const commands = launcher.launched.flatMap((worker) => worker.commands);
+    expect(commands.map((command) => command[1])).toEqual(['first', 'last']);
+    expect(launcher.launched.map((worker) => worker.terminations)).toEqual([0]);
+    expect(await text(files.getBlob('/tmp/merge.mp4'))).toBe('earlier');
   });
 
   it.each([
-    ['cannot start its threads', ((_, worker) => {
-      worker.log('media engine: no thread left in the pool');
-      worker.log('pthread_create failed: Resource temporarily unavailable.');
-      return 1;
-    }) as Script],
-    ['traps', (() => Promise.reject(new Error('RuntimeError: unreachable'))) as Script],
-  ])('runs the command again on one thread when the threaded core %s', async (_, exec) => {
-    const { files, engine, launcher } = await threaded(exec);
-    expect(await engine.run(args)).toBe(0);
-    expect(launcher.kinds()).toEqual(['threaded', 'single']);
-    expect(await text(files.getBlob('/tmp/merge.mp4'))).toBe('video');
-  });
-
-  it('returns an ordinary failure of the command as it is, without running it twice', async () => {
-    const { engine, launcher } = await threaded((_, worker) => {
-      worker.log('/in/1/input.mp4: Invalid data found when processing input');
-      return 1;
-    });
-    expect(await engine.run(args)).toBe(1);
-    expect(launcher.kinds()).toEqual(['threaded']);
-  });
-
-  it('gives the session one thread when the warm-up hangs on threads, without holding up the run asked for meanwhile', async () => {
-    const { engine, launcher, timers } = await threaded(never, { warmUp: true });
-    await engine.prepare();
-    let result: number | undefined;
-    void engine.run(args).then((code) => (result = code));
-    await waitFor(() => launcher.launched[0]?.commands.length === 1);
-    await timers.advance(stallMs);
-    await waitFor(() => result !== undefined);
-    expect(result).toBe(0);
-    expect(launcher.kinds()).toEqual(['threaded', 'single']);
-    // The run never went to the hung core: only the warm-up's first command did.
-    expect(launcher.launched[0]?.commands).toHaveLength(1);
-    expect(launcher.launched[0]?.terminations).toBe(1);
-  });
-
-  it('takes the single-threaded core when the threaded one does not load', async () => {
-    const { engine, launcher } = await threaded(copyInput);
-    launcher.failNextLaunch = new Error('SharedArrayBuffer is not defined');
-    await engine.prepare();
-    expect(launcher.kinds()).toEqual(['single']);
-    expect(launcher.runCore()).toBe('single');
-  });
-
-  it('gives up a single-threaded run that stays silent, and loads a fresh worker for the next one', async () => {
+    ['in the command', 'exec'],
+    ['while the worker loads', 'load'],
+    ['while the output is read out', 'read'],
+  ] as const)('ends the worker of a run aborted %s, keeps the earlier output, and runs the next command on a fresh worker', async (_, when) => {
     let calls = 0;
-    const launcher = new FakeLauncher({ single: { exec: (runArgs, worker) => (++calls === 1 ? never() : copyInput(runArgs, worker)) } });
-    const { files, engine, timers } = setUp(launcher, { singleStallMs: 60_000 });
-    await files.writeFile('/tmp/in.mp4', bytes('video'));
-    const run = engine.run(args);
-    const failed = expect(run).rejects.toThrow(/stopped responding/);
-    await waitFor(() => calls === 1);
-    await timers.advance(60_000);
-    await failed;
-    expect(launcher.launched[0]?.terminations).toBe(1);
-    expect(await engine.run(args)).toBe(0);
-    expect(launcher.launched).toHaveLength(2);
-  });
-});
-
-describe('WebMediaEngine when its worker dies', () => {
-  it.each([
-    ['during the command', 'threaded', 'exec'],
-    ['during the command', 'single', 'exec'],
-    ['while the output is read out', 'single', 'read'],
-  ] as const)('rejects a run whose worker dies %s (%s core), and the next run works on a fresh worker', async (_, kind, when) => {
-    let calls = 0;
-    const exec: Script = (runArgs, worker) => {
+    let release: () => void = () => undefined;
+    const exec: Script = async (runArgs, worker) => {
       calls += 1;
       if (calls > 1) return copyInput(runArgs, worker);
       if (when === 'exec') return never();
-      worker.files.set(runArgs[runArgs.length - 1] as string, bytes('done'));
-      // Dies once FFmpeg has finished, before the output reaches the page.
-      worker.beforeRead = () => worker.die();
+      worker.files.set(runArgs[runArgs.length - 1] as string, bytes('aborted'));
+      // Held up as the output is read out: the abort comes then.
+      worker.beforeRead = () => controller.abort();
       return 0;
     };
-    const launcher = new FakeLauncher({ [kind]: { exec } }, kind);
+    const launcher = new FakeLauncher({ single: { exec } });
+    const controller = new AbortController();
+    if (when === 'load') {
+      const launch = launcher.launch.bind(launcher);
+      launcher.launch = async (kind) => {
+        await new Promise<void>((resolve) => (release = resolve));
+        return launch(kind);
+      };
+    }
     const { files, engine } = setUp(launcher);
     await files.writeFile('/tmp/in.mp4', bytes('video'));
     await files.writeFile('/tmp/merge.mp4', bytes('earlier'));
 
-    const run = engine.run(['-i', '/tmp/in.mp4', '/tmp/merge.mp4']);
-    await waitFor(() => calls === 1);
-    if (when === 'exec') launcher.launched[0]?.die();
-    await expect(run).rejects.toThrow(/stopped during the run/);
-    // Not taken for a hang of the threaded core: the session keeps its threads.
-    expect(launcher.runCore()).toBe(kind);
+    const run = engine.run(args, { inputs: input, signal: controller.signal });
+    if (when === 'exec') {
+      await waitFor(() => calls === 1);
+      controller.abort();
+    }
+    if (when === 'load') {
+      await settle();
+      controller.abort();
+    }
+    const error = await run.catch((reason: unknown) => reason);
+    expect(isAbort(error)).toBe(true);
+    expect(error).toBe(controller.signal.reason);
     expect(await text(files.getBlob('/tmp/merge.mp4'))).toBe('earlier');
+    release();
+    await settle();
 
-    expect(await engine.run(['-i', '/tmp/in.mp4', '/tmp/merge.mp4'])).toBe(0);
-    expect(launcher.kinds()).toEqual([kind, kind]);
+    if (when === 'load') {
+      // The worker loaded after the abort never ran the command; it serves the next run.
+      expect(calls).toBe(0);
+      expect(launcher.launched.map((worker) => worker.terminations)).toEqual([0]);
+    } else {
+      expect(launcher.launched.map((worker) => worker.terminations)).toEqual([1]);
+    }
+    calls = Math.max(calls, 1);
+    expect(await engine.run(args, { inputs: input })).toBe(0);
+    expect(launcher.launched).toHaveLength(1 + (when === 'load' ? 0 : 1));
     expect(await text(files.getBlob('/tmp/merge.mp4'))).toBe('video');
+    // Nothing of the aborted run is left on the worker that goes on.
+    const current = launcher.launched[launcher.launched.length - 1] as FakeWorker;
+    expect(current.mounts.size).toBe(0);
+    expect([...current.files.keys()]).toEqual([]);
   });
 
-  it('reloads for the next operation when an idle worker dies', async () => {
-    const { files, engine, launcher } = setUp(new FakeLauncher({ single: { exec: copyInput } }));
-    await files.writeFile('/tmp/in.mp4', bytes('video'));
-    await engine.prepare();
-    launcher.launched[0]?.die();
+  it('changes nothing when the signal is aborted after the run has ended', async () => {
+    const { files, engine, launcher } = await withEarlierOutput(copyInput);
+    const controller = new AbortController();
+    expect(await engine.run(args, { inputs: input, signal: controller.signal })).toBe(0);
+    controller.abort();
     await settle();
-    expect(await engine.run(['-i', '/tmp/in.mp4', '/tmp/merge.mp4'])).toBe(0);
-    expect(launcher.launched).toHaveLength(2);
+    expect(launcher.launched.map((worker) => worker.terminations)).toEqual([0]);
+    expect(await text(files.getBlob('/tmp/merge.mp4'))).toBe('video');
+    expect(await engine.run(args, { inputs: input })).toBe(0);
+    expect(launcher.launched).toHaveLength(1);
+  });
+
+  it('stops the running command on dispose', async () => {
+    const { engine, launcher } = await withEarlierOutput(never);
+    const run = engine.run(args, { inputs: input });
+    await waitFor(() => launcher.launched[0]?.commands.length === 1);
+    engine.dispose();
+    expect(await run).toBe(255);
+    expect(launcher.launched[0]?.terminations).toBe(1);
   });
 });
 
-describe('WebMediaEngine.probe', () => {
-  const report = (output: string, code = 0): Script => (args, worker) => {
-    worker.files.set(args[args.indexOf('-o') + 1] as string, output);
-    return code;
-  };
-  const json = JSON.stringify({
-    streams: [
-      { codec_type: 'video', codec_name: 'h264', width: 1280, height: 720, side_data_list: [{ rotation: -90 }] },
-      { codec_type: 'audio', codec_name: 'aac' },
-    ],
-    format: { duration: '4.021000' },
-  });
-
-  it('gives the duration in milliseconds and the streams, read through a mount, on the single-threaded core', async () => {
-    // Even where runs take threads, a probe's engine loads only the light core.
-    const { files, engine, launcher } = setUp(new FakeLauncher({ single: { probe: report(json) } }, 'threaded'));
-    await files.writeFile('/picked/1/input.mkv', bytes('video'));
-    expect(await engine.probe('/picked/1/input.mkv')).toEqual({
-      duration: 4021,
-      streams: [
-        { type: 'video', codec: 'h264', width: 1280, height: 720, rotation: 90 },
-        { type: 'audio', codec: 'aac' },
-      ],
-    });
-    expect(launcher.kinds()).toEqual(['single']);
-    const worker = launcher.launched[0] as FakeWorker;
-    const seen = worker.commands[0] as string[];
-    expect(seen.some((arg) => /^\/in\/\d+\/input\.mkv$/.test(arg))).toBe(true);
-    expect(worker.mounts.size).toBe(0);
-  });
-
-  it('reads the report even when ffprobe returns -1, as this build does on success', async () => {
-    const { files, engine } = setUp(new FakeLauncher({ single: { probe: report('{"format":{"duration":"2.5"},"streams":[]}', -1) } }));
-    await files.writeFile('/tmp/x.mp4', bytes('video'));
-    expect(await engine.probe('/tmp/x.mp4')).toEqual({ duration: 2500, streams: [] });
+describe('WebMediaEngine progress', () => {
+  it('tells the share of the media time reached, growing only, and 1 at the end', async () => {
+    const exec: Script = (runArgs, worker) => {
+      for (const time of ['-577014:32:22.77', '00:00:00.00', '00:00:01.00', '00:00:00.50', '00:00:01.00', '00:00:03.00', '00:00:05.00']) {
+        worker.log(`frame=1 size=0kB time=${time} bitrate=N/A`);
+      }
+      worker.log('video:1kB audio:1kB');
+      return copyInput(runArgs, worker);
+    };
+    const { files, engine } = setUp(new FakeLauncher({ single: { exec } }));
+    await files.writeFile('/tmp/in.mp4', bytes('video'));
+    const seen: number[] = [];
+    expect(await engine.run(['-i', '/tmp/in.mp4', '/tmp/merge.mp4'], { inputs: input, durationMs: 4000, onProgress: (ratio) => seen.push(ratio) })).toBe(0);
+    expect(seen).toEqual([0.25, 0.75, 1]);
   });
 
   it.each([
-    ['not media', (() => 1) as Script],
-    ['not media, with an empty report', report('{\n\n}', -1)],
-    ['not media, with a report that is no JSON', report('', -1)],
-  ])('rejects with ProbeError for a file %s', async (_, probe) => {
-    const { files, engine } = setUp(new FakeLauncher({ single: { probe } }));
-    await files.writeFile('/tmp/x.mp4', bytes('noise'));
-    await expect(engine.probe('/tmp/x.mp4')).rejects.toBeInstanceOf(ProbeError);
-  });
-
-  it('rejects with ProbeError for a path that holds no file', async () => {
-    const { engine } = setUp();
-    await expect(engine.probe('/tmp/none.mp4')).rejects.toBeInstanceOf(ProbeError);
-  });
-
-  it('gives up a probe that does not end, and does not use its worker again', async () => {
-    let calls = 0;
-    const probe: Script = (args, worker) => (++calls === 1 ? never() : report(json)(args, worker));
-    const { files, engine, launcher, timers } = setUp(new FakeLauncher({ single: { probe } }), { probeTimeoutMs: 30_000 });
-    await files.writeFile('/tmp/x.mp4', bytes('video'));
-    const first = engine.probe('/tmp/x.mp4');
-    const failed = expect(first).rejects.toThrow(/did not finish/);
-    await waitFor(() => calls === 1);
-    await timers.advance(30_000);
-    await failed;
-    expect(launcher.launched[0]?.terminations).toBe(1);
-    expect((await engine.probe('/tmp/x.mp4')).duration).toBe(4021);
-    expect(launcher.launched).toHaveLength(2);
+    ['fails', 1],
+    ['cannot know its length', 0],
+  ])('tells no end for a run that %s', async (how, code) => {
+    const exec: Script = (runArgs, worker) => {
+      worker.log('time=00:00:01.00');
+      return code === 0 ? copyInput(runArgs, worker) : code;
+    };
+    const { files, engine } = setUp(new FakeLauncher({ single: { exec } }));
+    await files.writeFile('/tmp/in.mp4', bytes('video'));
+    const seen: number[] = [];
+    const durationMs = how === 'fails' ? 4000 : undefined;
+    const result = await engine.run(['-i', '/tmp/in.mp4', '/tmp/merge.mp4'], { inputs: input, ...(durationMs ? { durationMs } : {}), onProgress: (ratio) => seen.push(ratio) });
+    expect(result).toBe(code);
+    // Without a length only the end is known.
+    expect(seen).toEqual(code === 0 ? [1] : [0.25]);
   });
 });
 

@@ -1,8 +1,8 @@
 import type { LocalFile } from '../files/types';
 import { idlePlayerValue, type VideoPlayerController, type VideoPlayerValue } from './types';
 
-/** Where a player gets the bytes of a local file. */
-export type BlobSource = (path: string) => Blob | undefined;
+/** Where a player gets the bytes of a file; a media handle reads the content it was taken on. */
+export type BlobSource = (file: LocalFile) => Blob | undefined;
 
 /** A player over an HTMLVideoElement, fed from an object URL of the file's bytes. */
 export class HtmlVideoPlayer implements VideoPlayerController {
@@ -38,7 +38,7 @@ export class HtmlVideoPlayer implements VideoPlayerController {
 
   initialize(): Promise<void> {
     this.initializing ??= new Promise<void>((resolve, reject) => {
-      const blob = this.source(this.file.path);
+      const blob = this.source(this.file);
       if (!blob) {
         reject(new Error(`no such file: ${this.file.path}`));
         return;

@@ -1,0 +1,108 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { MyApp } from '../app/my_app';
+import type { MediaFile } from '../platform/files/types';
+import { composeMeme, type ComposeDeps, type MemeRequest } from './compose_meme';
+import { FakeEngine, MemoryAssets, MemoryFiles, settle } from './testing/fakes';
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+/** The driver on fakes: an engine whose runs the test ends by hand, staging held at will. */
+async function composition(premium = false) {
+  const files = new MemoryFiles();
+  const assets = new MemoryAssets();
+  const engine = new FakeEngine(files, async () => ({ duration: 10_000 }));
+  const video = await files.writeFile('/picked/1/input.mp4', new Uint8Array([9])).then(() => files.openMedia('/picked/1/input.mp4'));
+  const deps: ComposeDeps = {
+    staging: new MyApp({ files, assets }),
+    join: (directory, name) => files.join(directory, name),
+    hasPremium: () => premium,
+    defaultLocale: () => 'es',
+    merge: async (outputPath, args, options) => {
+      const code = await engine.run(args, options);
+      if (code !== 0) throw new Error(`code ${code}`);
+      return files.openMedia(outputPath);
+    },
+  };
+  const request: MemeRequest = { video, media: { durationMs: 10_000, hasAudio: true }, insertSecond: 3 };
+  const controller = new AbortController();
+  const ratios: number[] = [];
+  const start = () => composeMeme(request, deps, { signal: controller.signal, onProgress: (ratio) => ratios.push(ratio) });
+  return { files, assets, engine, video, controller, ratios, start };
+}
+
+/** Where the outcome of a driver stands without waiting for it. */
+function watch<T>(promise: Promise<T>) {
+  const seen: { value?: T; error?: unknown; settled: boolean } = { settled: false };
+  promise.then(
+    (value) => Object.assign(seen, { value, settled: true }),
+    (error: unknown) => Object.assign(seen, { error, settled: true }),
+  );
+  return seen;
+}
+
+describe('composeMeme', () => {
+  it.each([
+    ['standard', false, ['/picked/1/input.mp4', '/tmp/moved_audio.mp3', '/tmp/moved_watermark.png'], 33],
+    ['premium', true, ['/picked/1/input.mp4', '/tmp/moved_audio.mp3'], 31],
+  ])('hands the engine the %s list, the files it reads and the length to measure by', async (_list, premium, inputs, length) => {
+    const { engine, video, start } = await composition(premium);
+    const outcome = watch(start());
+    await settle();
+    const run = engine.runs[0];
+    expect(run?.args).toHaveLength(length);
+    expect(run?.options.inputs?.map((file) => file.path)).toEqual(inputs);
+    expect(run?.options.inputs?.[0]).toBe(video);
+    expect(run?.options.durationMs).toBe(10_000);
+    run?.finish(0);
+    await settle();
+    expect((outcome.value as MediaFile).path).toBe('/tmp/merge.mp4');
+  });
+
+  it.each(['staging', 'run', 'after the run'] as const)('aborted during %s: rejects with the reason and lets go of its inputs', async (when) => {
+    const { files, assets, engine, controller, start } = await composition();
+    await files.writeFile('/tmp/merge.mp4', new Uint8Array([1]));
+    let release = (): void => undefined;
+    if (when === 'staging') assets.hold = new Promise((resolve) => (release = resolve));
+    const outcome = watch(start());
+    await settle();
+    if (when === 'after the run') engine.runs[0]?.finish(0);
+    const reason = new DOMException('stop', 'AbortError');
+    controller.abort(reason);
+    release();
+    engine.runs[0]?.finish(0);
+    await settle();
+    expect(outcome.error).toBe(reason);
+    expect(engine.runs).toHaveLength(when === 'staging' ? 0 : 1);
+    expect(engine.held).toEqual([]);
+    // Only a run that got to its end wrote the output; the driver's caller decides what counts.
+    expect(await files.readFile('/tmp/merge.mp4')).toEqual(when === 'after the run' ? new Uint8Array([0, 1]) : new Uint8Array([1]));
+  });
+
+  it('does not start when its signal is already aborted', async () => {
+    const { assets, engine, controller, start } = await composition();
+    controller.abort(new DOMException('stop', 'AbortError'));
+    await expect(start()).rejects.toMatchObject({ name: 'AbortError' });
+    expect(assets.loads).toEqual([]);
+    expect(engine.runs).toEqual([]);
+  });
+
+  it('passes progress on forward only, clamped to the whole', async () => {
+    const { engine, ratios, start } = await composition();
+    void start();
+    await settle();
+    for (const ratio of [0.2, 0.1, 0.2, Number.NaN, -1, 0.7, 3]) engine.runs[0]?.progress(ratio);
+    expect(ratios).toEqual([0.2, 0.7, 1]);
+  });
+
+  it('a failed run rejects with its error and holds nothing', async () => {
+    const { engine, start } = await composition();
+    const outcome = watch(start());
+    await settle();
+    engine.runs[0]?.finish(1);
+    await settle();
+    expect(String(outcome.error)).toContain('code 1');
+    expect(engine.held).toEqual([]);
+  });
+});

@@ -1,0 +1,84 @@
+import type { LocalFile, MediaFile } from '../platform/files/types';
+import type { RunOptions } from '../platform/media_engine/types';
+import {
+  bannerAsset,
+  clipAsset,
+  outputName,
+  premiumArguments,
+  stagedBannerName,
+  stagedClipName,
+  standardArguments,
+} from './argument_lists';
+import { abortable, forwardOnly } from './flow';
+import { usableInsertSecond, type ComposableVideo } from './video_rules';
+
+/** What one meme is made of. */
+export interface MemeRequest {
+  readonly video: MediaFile;
+  /** What the probe found of the video. */
+  readonly media: ComposableVideo;
+  /** The second handed to the composition, as the slider gave it. */
+  readonly insertSecond: number;
+}
+
+/** Stages the app's assets in the temporary directory (the app object does). */
+export interface AssetStaging {
+  readonly tempDirectory: Promise<string>;
+  copyFileAssets(assetKey: string, fileName: string): Promise<LocalFile>;
+}
+
+export interface ComposeDeps {
+  readonly staging: AssetStaging;
+  join(directory: string, name: string): string;
+  /** Read once the clip is staged, not at the tap: a reward earned meanwhile counts. */
+  hasPremium(): boolean;
+  /** The default formatting locale, which chooses the banner. */
+  defaultLocale(): string | undefined;
+  /** Runs the list and resolves with the output; rejects on a failed run or an abort. */
+  merge(outputPath: string, args: readonly string[], options: RunOptions): Promise<MediaFile>;
+}
+
+export interface ComposeOptions {
+  readonly signal: AbortSignal;
+  /** Share of the run done, from the engine; never smaller than before. */
+  readonly onProgress?: (ratio: number) => void;
+}
+
+/**
+ * Stages the clip (and, without premium, the banner), builds the argument list and runs it.
+ * Resolves with the composed file; rejects with the signal's reason once it is aborted, at
+ * whichever step, and then nothing it made counts.
+ */
+export async function composeMeme(request: MemeRequest, deps: ComposeDeps, { signal, onProgress }: ComposeOptions): Promise<MediaFile> {
+  signal.throwIfAborted();
+  const { video, media } = request;
+  const second = usableInsertSecond(request.insertSecond, media.durationMs);
+  const audioFile = await abortable(deps.staging.copyFileAssets(clipAsset, stagedClipName), signal);
+  const directory = await abortable(deps.staging.tempDirectory, signal);
+  const outputPath = deps.join(directory, outputName);
+  const inputs = {
+    videoPath: video.path,
+    audioPath: audioFile.path,
+    insertSecond: second,
+    outputPath,
+    ...(media.hasAudio ? {} : { silentSourceSeconds: media.durationMs / 1000 }),
+  };
+  const read: LocalFile[] = [video, audioFile];
+  let args: string[];
+  if (deps.hasPremium()) {
+    args = premiumArguments(inputs);
+  } else {
+    const watermarkFile = await abortable(deps.staging.copyFileAssets(bannerAsset(deps.defaultLocale()), stagedBannerName), signal);
+    read.push(watermarkFile);
+    args = standardArguments({ ...inputs, watermarkPath: watermarkFile.path });
+  }
+  const result = await deps.merge(outputPath, args, {
+    inputs: read,
+    signal,
+    durationMs: media.durationMs,
+    onProgress: forwardOnly(onProgress),
+  });
+  // An abort that came as the run ended still wins: the caller has moved on.
+  signal.throwIfAborted();
+  return result;
+}

@@ -1,0 +1,253 @@
+import { describe, expect, it } from 'vitest';
+import { WebMediaEngine, type WebMediaEngineOptions } from './web';
+import { bytes, copyInput, FakeLauncher, never, settle, setUp, text, waitFor, type FakeWorker, type Script } from './testing/fake_core';
+
+const input = [{ path: '/tmp/in.mp4' }];
+
+describe('WebMediaEngine on the threaded core', () => {
+  const stallMs = 10_000;
+  const args = ['-i', '/tmp/in.mp4', '/tmp/merge.mp4'];
+
+  async function threaded(exec: Script, options: Partial<WebMediaEngineOptions> = {}) {
+    const launcher = new FakeLauncher({ threaded: { exec }, single: { exec: copyInput } }, 'threaded');
+    const setup = setUp(launcher, { threadedStallMs: stallMs, singleStallMs: 60_000, ...options });
+    await setup.files.writeFile('/tmp/in.mp4', bytes('video'));
+    return setup;
+  }
+
+  it('ends a run that reports no progress and runs it again on the single-threaded core, which the session then keeps', async () => {
+    const { files, engine, launcher, timers } = await threaded((_, worker) => {
+      worker.log('Stream mapping:');
+      return never();
+    });
+    const lines: string[] = [];
+    engine.onLog((line) => lines.push(line));
+    let result: number | undefined;
+    void engine.run(args, { inputs: input }).then((code) => (result = code));
+
+    await timers.advance(stallMs - 1);
+    expect(result).toBeUndefined();
+    expect(launcher.kinds()).toEqual(['threaded']);
+
+    await timers.advance(1);
+    await waitFor(() => result !== undefined);
+    expect(result).toBe(0);
+    expect(launcher.kinds()).toEqual(['threaded', 'single']);
+    // The hung worker is ended, not left holding its threads and memory.
+    expect(launcher.launched[0]?.terminations).toBe(1);
+    // Whoever watched the log saw the same command start again.
+    expect(lines).toEqual(['Stream mapping:']);
+    expect(await text(files.getBlob('/tmp/merge.mp4'))).toBe('video');
+
+    // Later runs, on this engine or another one of the session, go straight to one thread.
+    expect(await engine.run(args, { inputs: input })).toBe(0);
+    const other = new WebMediaEngine(files, { launcher, timers });
+    expect(await other.run(args, { inputs: input })).toBe(0);
+    expect(launcher.kinds()).toEqual(['threaded', 'single', 'single']);
+  });
+
+  it('lets a run that keeps reporting progress go on for as long as it takes', async () => {
+    let finish: (code: number) => void = () => undefined;
+    const { engine, launcher, timers } = await threaded(
+      (runArgs, worker) =>
+        new Promise<number>((resolve) => {
+          finish = (code) => {
+            worker.files.set(runArgs[runArgs.length - 1] as string, bytes('threaded'));
+            resolve(code);
+          };
+        }),
+    );
+    const run = engine.run(args, { inputs: input });
+    await waitFor(() => launcher.launched[0]?.commands.length === 1);
+    const worker = launcher.launched[0] as FakeWorker;
+    for (let second = 0; second < 60; second++) {
+      await timers.advance(stallMs / 2);
+      if (second % 2) worker.log(`frame=${second} time=00:00:0${second % 10}.00`);
+      else worker.progress();
+    }
+    finish(0);
+    expect(await run).toBe(0);
+    expect(launcher.kinds()).toEqual(['threaded']);
+    expect(worker.terminations).toBe(0);
+  });
+
+  it.each([
+    ['cannot start its threads', ((_, worker) => {
+      worker.log('media engine: no thread left in the pool');
+      worker.log('pthread_create failed: Resource temporarily unavailable.');
+      return 1;
+    }) as Script],
+    ['traps', (() => Promise.reject(new Error('RuntimeError: unreachable'))) as Script],
+  ])('runs the command again on one thread when the threaded core %s', async (_, exec) => {
+    const { files, engine, launcher } = await threaded(exec);
+    expect(await engine.run(args, { inputs: input })).toBe(0);
+    expect(launcher.kinds()).toEqual(['threaded', 'single']);
+    expect(await text(files.getBlob('/tmp/merge.mp4'))).toBe('video');
+  });
+
+  // What the threaded core printed for a 7680x4320 HEVC clip, and for a 30-minute video at insert second 900.
+  const outOfMemory: Script = (_, worker) => {
+    worker.log('[libx264 @ 0x18790e0] using cpu capabilities: none!');
+    worker.log('Aborted(OOM)');
+    return -1;
+  };
+
+  it('runs a command that runs out of the threaded core memory once more on one thread, and tries threads again for the next', async () => {
+    const { files, engine, launcher } = await threaded(outOfMemory);
+    await files.writeFile('/tmp/merge.mp4', bytes('earlier'));
+    expect(await engine.run(args, { inputs: input })).toBe(0);
+    expect(launcher.kinds()).toEqual(['threaded', 'single']);
+    // The aborted core is not used again.
+    expect(launcher.launched[0]?.terminations).toBe(1);
+    expect(await text(files.getBlob('/tmp/merge.mp4'))).toBe('video');
+    // Another input may well fit: the session keeps its threads.
+    expect(launcher.runCore()).toBe('threaded');
+    expect(await engine.run(args, { inputs: input })).toBe(0);
+    // A fresh threaded worker tries first; the single-threaded one, still loaded, takes over again.
+    expect(launcher.kinds()).toEqual(['threaded', 'single', 'threaded']);
+    expect(launcher.launched.map((worker) => worker.commands.length)).toEqual([1, 2, 1]);
+  });
+
+  it('gives the failure of the second try when the single-threaded core runs out of memory too', async () => {
+    const launcher = new FakeLauncher({ threaded: { exec: outOfMemory }, single: { exec: outOfMemory } }, 'threaded');
+    const { files, engine } = setUp(launcher);
+    await files.writeFile('/tmp/in.mp4', bytes('video'));
+    expect(await engine.run(args, { inputs: input })).toBe(-1);
+    expect(launcher.kinds()).toEqual(['threaded', 'single']);
+  });
+
+  it('never tells less progress after the command starts again on one thread', async () => {
+    const seen: number[] = [];
+    const { engine, timers } = await threaded((_, worker) => {
+      worker.log('time=00:00:01.00');
+      worker.log('time=00:00:02.00');
+      return never();
+    });
+    const run = engine.run(args, { inputs: input, durationMs: 4000, onProgress: (ratio) => seen.push(ratio) });
+    await settle();
+    await timers.advance(stallMs);
+    expect(await run).toBe(0);
+    // The single-threaded try (a copy, no progress lines of its own) ends at 1; its first lines would have said less.
+    expect(seen).toEqual([0.25, 0.5, 1]);
+  });
+
+  it('never tells less progress after a fallback whose own lines start from zero', async () => {
+    const seen: number[] = [];
+    const single: Script = (runArgs, worker) => {
+      for (const time of ['00:00:00.00', '00:00:01.00', '00:00:02.00', '00:00:03.00']) worker.log(`time=${time}`);
+      return copyInput(runArgs, worker);
+    };
+    const launcher = new FakeLauncher({ threaded: { exec: (_, worker) => (worker.log('time=00:00:02.00'), outOfMemory(_, worker)) }, single: { exec: single } }, 'threaded');
+    const { files, engine } = setUp(launcher);
+    await files.writeFile('/tmp/in.mp4', bytes('video'));
+    expect(await engine.run(args, { inputs: input, durationMs: 4000, onProgress: (ratio) => seen.push(ratio) })).toBe(0);
+    expect(launcher.kinds()).toEqual(['threaded', 'single']);
+    expect(seen).toEqual([0.5, 0.75, 1]);
+  });
+
+  it('ends the single-threaded worker of a run aborted after it fell back there', async () => {
+    const launcher = new FakeLauncher({ threaded: { exec: outOfMemory }, single: { exec: never } }, 'threaded');
+    const { files, engine } = setUp(launcher);
+    await files.writeFile('/tmp/in.mp4', bytes('video'));
+    const controller = new AbortController();
+    const run = engine.run(args, { inputs: input, signal: controller.signal });
+    await waitFor(() => launcher.launched[1]?.commands.length === 1);
+    controller.abort();
+    await expect(run).rejects.toBe(controller.signal.reason);
+    expect(launcher.kinds()).toEqual(['threaded', 'single']);
+    expect(launcher.launched.map((worker) => worker.terminations)).toEqual([1, 1]);
+  });
+
+  it('returns an ordinary failure of the command as it is, without running it twice', async () => {
+    const { engine, launcher } = await threaded((_, worker) => {
+      worker.log('/in/1/input.mp4: Invalid data found when processing input');
+      return 1;
+    });
+    expect(await engine.run(args, { inputs: input })).toBe(1);
+    expect(launcher.kinds()).toEqual(['threaded']);
+  });
+
+  it('gives the session one thread when the warm-up hangs on threads, without holding up the run asked for meanwhile', async () => {
+    const { engine, launcher, timers } = await threaded(never, { warmUp: true });
+    await engine.prepare();
+    let result: number | undefined;
+    void engine.run(args, { inputs: input }).then((code) => (result = code));
+    await waitFor(() => launcher.launched[0]?.commands.length === 1);
+    await timers.advance(stallMs);
+    await waitFor(() => result !== undefined);
+    expect(result).toBe(0);
+    expect(launcher.kinds()).toEqual(['threaded', 'single']);
+    // The run never went to the hung core: only the warm-up's first command did.
+    expect(launcher.launched[0]?.commands).toHaveLength(1);
+    expect(launcher.launched[0]?.terminations).toBe(1);
+  });
+
+  it('takes the single-threaded core when the threaded one does not load', async () => {
+    const { engine, launcher } = await threaded(copyInput);
+    launcher.failNextLaunch = new Error('SharedArrayBuffer is not defined');
+    await engine.prepare();
+    expect(launcher.kinds()).toEqual(['single']);
+    expect(launcher.runCore()).toBe('single');
+  });
+
+  it('gives up a single-threaded run that stays silent, and loads a fresh worker for the next one', async () => {
+    let calls = 0;
+    const launcher = new FakeLauncher({ single: { exec: (runArgs, worker) => (++calls === 1 ? never() : copyInput(runArgs, worker)) } });
+    const { files, engine, timers } = setUp(launcher, { singleStallMs: 60_000 });
+    await files.writeFile('/tmp/in.mp4', bytes('video'));
+    const run = engine.run(args, { inputs: input });
+    const failed = expect(run).rejects.toThrow(/stopped responding/);
+    await waitFor(() => calls === 1);
+    await timers.advance(60_000);
+    await failed;
+    expect(launcher.launched[0]?.terminations).toBe(1);
+    expect(await engine.run(args, { inputs: input })).toBe(0);
+    expect(launcher.launched).toHaveLength(2);
+  });
+});
+
+describe('WebMediaEngine when its worker dies', () => {
+  it.each([
+    ['during the command', 'threaded', 'exec'],
+    ['during the command', 'single', 'exec'],
+    ['while the output is read out', 'single', 'read'],
+  ] as const)('rejects a run whose worker dies %s (%s core), and the next run works on a fresh worker', async (_, kind, when) => {
+    let calls = 0;
+    const exec: Script = (runArgs, worker) => {
+      calls += 1;
+      if (calls > 1) return copyInput(runArgs, worker);
+      if (when === 'exec') return never();
+      worker.files.set(runArgs[runArgs.length - 1] as string, bytes('done'));
+      // Dies once FFmpeg has finished, before the output reaches the page.
+      worker.beforeRead = () => worker.die();
+      return 0;
+    };
+    const launcher = new FakeLauncher({ [kind]: { exec } }, kind);
+    const { files, engine } = setUp(launcher);
+    await files.writeFile('/tmp/in.mp4', bytes('video'));
+    await files.writeFile('/tmp/merge.mp4', bytes('earlier'));
+
+    const run = engine.run(['-i', '/tmp/in.mp4', '/tmp/merge.mp4'], { inputs: input });
+    await waitFor(() => calls === 1);
+    if (when === 'exec') launcher.launched[0]?.die();
+    await expect(run).rejects.toThrow(/stopped during the run/);
+    // Not taken for a hang of the threaded core: the session keeps its threads.
+    expect(launcher.runCore()).toBe(kind);
+    expect(await text(files.getBlob('/tmp/merge.mp4'))).toBe('earlier');
+
+    expect(await engine.run(['-i', '/tmp/in.mp4', '/tmp/merge.mp4'], { inputs: input })).toBe(0);
+    expect(launcher.kinds()).toEqual([kind, kind]);
+    expect(await text(files.getBlob('/tmp/merge.mp4'))).toBe('video');
+  });
+
+  it('reloads for the next operation when an idle worker dies', async () => {
+    const { files, engine, launcher } = setUp(new FakeLauncher({ single: { exec: copyInput } }));
+    await files.writeFile('/tmp/in.mp4', bytes('video'));
+    await engine.prepare();
+    launcher.launched[0]?.die();
+    await settle();
+    expect(await engine.run(['-i', '/tmp/in.mp4', '/tmp/merge.mp4'], { inputs: input })).toBe(0);
+    expect(launcher.launched).toHaveLength(2);
+  });
+});
+

@@ -1,0 +1,128 @@
+import type { LocalFile } from '../files/types';
+import { WorkerGoneError, type CoreKind, type CoreWorker } from './core_launcher';
+import type { EngineContext } from './engine_context';
+import { inputBlobs, Mounts } from './mounts';
+import { watch, type Outcome } from './watchdog';
+
+const threadFailure = /pthread_create failed|no thread left in the pool/;
+// The threaded core's memory is fixed: an allocation past it aborts the core ("Aborted(OOM)");
+// FFmpeg's own failed allocations say "Cannot allocate memory".
+const memoryFailure = /^Aborted\(OOM\)|Cannot allocate memory|out of memory/i;
+
+/**
+ * One run of a command, which a cancel or an abort stops: its worker is ended (the only way
+ * to stop a command in a worker), and nothing is written once it has been stopped.
+ */
+export class RunToken {
+  private isStopped = false;
+  private committed = false;
+  private worker?: CoreWorker;
+  private markStopped: () => void = () => undefined;
+  /** Settles when the run is stopped. */
+  readonly stopped = new Promise<void>((resolve) => (this.markStopped = resolve));
+
+  constructor(private readonly discard: (worker: CoreWorker) => void) {}
+
+  get cancelled(): boolean {
+    return this.isStopped;
+  }
+
+  /** Ends the run's worker; no effect once the output has been written. */
+  stop(): void {
+    if (this.isStopped || this.committed) return;
+    this.isStopped = true;
+    if (this.worker) this.discard(this.worker);
+    this.markStopped();
+  }
+
+  use(worker: CoreWorker): void {
+    this.worker = worker;
+    if (this.isStopped) this.discard(worker);
+  }
+
+  /** Writes the output unless the run has been stopped; after this a stop changes nothing. */
+  commit(write: () => void): boolean {
+    if (this.isStopped) return false;
+    write();
+    this.committed = true;
+    return true;
+  }
+}
+
+export type RunResult = { readonly kind: 'ended'; readonly code: number } | { readonly kind: 'stopped' };
+
+/**
+ * Runs the command on the core that runs commands. A threaded run that hangs, cannot get its
+ * threads or traps is run again on the single-threaded core, which the rest of the session then
+ * keeps; one that runs out of the threaded core's fixed memory is run again there too, but the
+ * next command tries threads again: memory depends on the input.
+ */
+export async function runCommand(
+  context: EngineContext,
+  args: readonly string[],
+  inputs: readonly LocalFile[],
+  token: RunToken,
+): Promise<RunResult> {
+  const blobs = inputBlobs(context.files, inputs);
+  let kind = context.pool.runCore();
+  for (;;) {
+    const outcome = await attempt(context, kind, args, blobs, token);
+    if (token.cancelled) return { kind: 'stopped' };
+    if (outcome.kind === 'ended') return outcome;
+    if (outcome.kind === 'gone') throw new Error('the media engine stopped during the run');
+    if (kind === 'threaded') {
+      if (outcome.kind === 'no memory') console.warn('media engine: the threaded core ran out of memory; running this command on one thread');
+      else context.pool.giveUpThreads(outcome.kind);
+      kind = 'single';
+      continue;
+    }
+    if (outcome.kind === 'no threads' || outcome.kind === 'no memory') return { kind: 'ended', code: outcome.code };
+    if (outcome.kind === 'stalled') throw new Error('the media engine stopped responding');
+    throw outcome.error;
+  }
+}
+
+/** One try of a command on one core. */
+async function attempt(context: EngineContext, kind: CoreKind, args: readonly string[], inputs: ReadonlyMap<string, Blob>, token: RunToken): Promise<Outcome> {
+  const { pool, log, files } = context;
+  const loading = pool.worker(kind);
+  let worker: CoreWorker | undefined;
+  try {
+    // A stop while the worker loads ends the run at once; the loaded worker stays for the next one.
+    worker = await Promise.race([loading, token.stopped.then(() => undefined)]);
+  } catch (error) {
+    // A threaded core that does not load is one more reason to run on one thread.
+    if (kind === 'threaded' && !pool.isDisposed) return { kind: 'crashed', error };
+    throw error;
+  }
+  if (!worker || token.cancelled) return { kind: 'ended', code: -1 };
+  token.use(worker);
+  log.clear();
+  const mounts = new Mounts(worker, context.names);
+  const outputPath = args[args.length - 1] as string;
+  const engineOutput = mounts.output(outputPath);
+  let outcome: Outcome;
+  try {
+    const engineArgs = await mounts.mount(args.slice(0, -1), inputs);
+    engineArgs.push(engineOutput);
+    outcome = await watch(worker, worker.exec(engineArgs), context.stallMs(kind), context.timers);
+    if (outcome.kind === 'ended' && outcome.code === 0) {
+      const blob = await worker.readBlob(engineOutput);
+      token.commit(() => files.putBlob(outputPath, blob));
+    } else if (outcome.kind === 'ended' && kind === 'threaded') {
+      if (log.has(memoryFailure)) outcome = { kind: 'no memory', code: outcome.code };
+      else if (log.has(threadFailure)) outcome = { kind: 'no threads', code: outcome.code };
+    }
+  } catch (error) {
+    if (token.cancelled) return { kind: 'ended', code: -1 };
+    outcome = error instanceof WorkerGoneError ? { kind: 'gone' } : { kind: 'crashed', error };
+  }
+  if (token.cancelled) return { kind: 'ended', code: -1 };
+  if (outcome.kind === 'ended' || outcome.kind === 'no threads') {
+    if (!pool.isDisposed) await mounts.release(engineOutput).catch(() => pool.discard(worker));
+  } else {
+    // A core that hung, died, trapped or aborted is not trusted again.
+    pool.discard(worker);
+  }
+  return outcome;
+}

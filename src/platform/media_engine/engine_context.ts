@@ -1,0 +1,16 @@
+import type { VirtualFileSystem } from '../files/web';
+import type { CommandLog } from './command_log';
+import type { CoreKind, Timers } from './core_launcher';
+import type { EngineNames } from './mounts';
+import type { WorkerPool } from './worker_pool';
+
+/** What the parts of one web engine share. */
+export interface EngineContext {
+  readonly files: VirtualFileSystem;
+  readonly pool: WorkerPool;
+  readonly timers: Timers;
+  readonly names: EngineNames;
+  readonly log: CommandLog;
+  /** Silence after which a command on the core is taken to hang. */
+  stallMs(kind: CoreKind): number;
+}

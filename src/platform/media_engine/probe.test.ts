@@ -1,0 +1,72 @@
+import { describe, expect, it } from 'vitest';
+import { ProbeError } from './types';
+import { bytes, FakeLauncher, never, setUp, waitFor, type FakeWorker, type Script } from './testing/fake_core';
+
+describe('WebMediaEngine.probe', () => {
+  const report = (output: string, code = 0): Script => (args, worker) => {
+    worker.files.set(args[args.indexOf('-o') + 1] as string, output);
+    return code;
+  };
+  const json = JSON.stringify({
+    streams: [
+      { codec_type: 'video', codec_name: 'h264', width: 1280, height: 720, side_data_list: [{ rotation: -90 }] },
+      { codec_type: 'audio', codec_name: 'aac' },
+    ],
+    format: { duration: '4.021000' },
+  });
+
+  it('gives the duration in milliseconds and the streams, read through a mount, on the single-threaded core', async () => {
+    // Even where runs take threads, a probe's engine loads only the light core.
+    const { files, engine, launcher } = setUp(new FakeLauncher({ single: { probe: report(json) } }, 'threaded'));
+    await files.writeFile('/picked/1/input.mkv', bytes('video'));
+    expect(await engine.probe('/picked/1/input.mkv')).toEqual({
+      duration: 4021,
+      streams: [
+        { type: 'video', codec: 'h264', width: 1280, height: 720, rotation: 90 },
+        { type: 'audio', codec: 'aac' },
+      ],
+    });
+    expect(launcher.kinds()).toEqual(['single']);
+    const worker = launcher.launched[0] as FakeWorker;
+    const seen = worker.commands[0] as string[];
+    expect(seen.some((arg) => /^\/in\/\d+\/input\.mkv$/.test(arg))).toBe(true);
+    expect(worker.mounts.size).toBe(0);
+  });
+
+  it('reads the report even when ffprobe returns -1, as this build does on success', async () => {
+    const { files, engine } = setUp(new FakeLauncher({ single: { probe: report('{"format":{"duration":"2.5"},"streams":[]}', -1) } }));
+    await files.writeFile('/tmp/x.mp4', bytes('video'));
+    expect(await engine.probe('/tmp/x.mp4')).toEqual({ duration: 2500, streams: [] });
+  });
+
+  it.each([
+    ['not media', (() => 1) as Script],
+    ['not media, with an empty report', report('{\n\n}', -1)],
+    ['not media, with a report that is no JSON', report('', -1)],
+  ])('rejects with ProbeError for a file %s', async (_, probe) => {
+    const { files, engine } = setUp(new FakeLauncher({ single: { probe } }));
+    await files.writeFile('/tmp/x.mp4', bytes('noise'));
+    await expect(engine.probe('/tmp/x.mp4')).rejects.toBeInstanceOf(ProbeError);
+  });
+
+  it('rejects with ProbeError for a path that holds no file', async () => {
+    const { engine } = setUp();
+    await expect(engine.probe('/tmp/none.mp4')).rejects.toBeInstanceOf(ProbeError);
+  });
+
+  it('gives up a probe that does not end, and does not use its worker again', async () => {
+    let calls = 0;
+    const probe: Script = (args, worker) => (++calls === 1 ? never() : report(json)(args, worker));
+    const { files, engine, launcher, timers } = setUp(new FakeLauncher({ single: { probe } }), { probeTimeoutMs: 30_000 });
+    await files.writeFile('/tmp/x.mp4', bytes('video'));
+    const first = engine.probe('/tmp/x.mp4');
+    const failed = expect(first).rejects.toThrow(/did not finish/);
+    await waitFor(() => calls === 1);
+    await timers.advance(30_000);
+    await failed;
+    expect(launcher.launched[0]?.terminations).toBe(1);
+    expect((await engine.probe('/tmp/x.mp4')).duration).toBe(4021);
+    expect(launcher.launched).toHaveLength(2);
+  });
+});
+
