@@ -34,8 +34,12 @@ const counterValue = (page: Page): Promise<string | null> =>
 
 /** Picks, processes and waits for the result; fails on the error message or the failure screen. */
 async function makeMeme(page: Page, logs: string[], video: string): Promise<void> {
+  const probed = count(logs, 'DURATION ---------------');
   await pickFile(page, video);
+  // The preview of the earlier video stays on screen until this one is probed.
+  await waitFor('the probe', () => (count(logs, 'DURATION ---------------') > probed ? true : undefined), 30_000);
   await page.getByTestId('preview-view').waitFor({ timeout: 30_000 });
+  await waitFor('the preview', async () => ((await page.getByTestId('waiting-view').count()) === 0 ? true : undefined), 30_000);
   const button = page.getByTestId('process-button');
   await waitFor('an enabled process button', async () => ((await button.isEnabled()) ? true : undefined), 10_000);
   const results = count(logs, 'processed');
