@@ -23,14 +23,16 @@ export interface MyAppViewProps {
   readonly deviceLocale: () => AppLocale | undefined;
   /** Written by the locale resolution on a match; the composition reads it. */
   readonly defaultLocale: DefaultLocale;
+  /** Where handlers' dialogs open; given by the entry so that the back action can close them. */
+  readonly dialogs?: DialogHost;
 }
 
 /** Resolves the locale, loads its texts, then shows the home screen under the app's theme. */
-export function MyAppView({ appState, home, assets, deviceLocale, defaultLocale }: MyAppViewProps) {
+export function MyAppView({ appState, home, assets, deviceLocale, defaultLocale, dialogs: given }: MyAppViewProps) {
   const configuration = appState.build();
   const [locale, setLocale] = useState(() => resolveLocale(deviceLocale(), defaultLocale, configuration.supportedLocales));
   const [localizations, setLocalizations] = useState<AppLocalizations>();
-  const [dialogs] = useState(() => new DialogHost());
+  const [dialogs] = useState(() => given ?? new DialogHost());
 
   useEffect(() => {
     const changed = (): void => {

@@ -55,6 +55,13 @@ export class DialogHost {
     });
   }
 
+  /** Closes the newest dialog without a result, as the system's back action does; false when none is open. */
+  closeTop(): boolean {
+    const top = this.dialogs[this.dialogs.length - 1];
+    top?.close();
+    return top !== undefined;
+  }
+
   showAlert<T>(alert: AlertDescriptor<T>): Promise<T | undefined> {
     return this.showDialog<T>(
       (close) => (
