@@ -95,14 +95,15 @@ describe('tools/serve.mjs', () => {
   });
 
   it('tells of each response sent, with the bytes of its body as sent', async () => {
-    served.length = 0;
-    const response = await get('/ffmpeg/core.js', { 'accept-encoding': 'br' });
-    await get('/missing.js');
-    await new Promise((done) => setTimeout(done, 20));
-    expect(served).toEqual([
-      { method: 'GET', path: '/ffmpeg/core.js', status: 200, encoding: 'br', bytes: response.body.length },
-      { method: 'GET', path: '/missing.js', status: 404, encoding: undefined, bytes: 0 },
-    ]);
+    // Tagged, because the previous test's last response may still be reported after this starts.
+    const response = await get('/ffmpeg/core.js?told', { 'accept-encoding': 'br' });
+    await get('/missing.js?told');
+    await expect
+      .poll(() => served.filter((entry) => entry.path.endsWith('?told')))
+      .toEqual([
+        { method: 'GET', path: '/ffmpeg/core.js?told', status: 200, encoding: 'br', bytes: response.body.length },
+        { method: 'GET', path: '/missing.js?told', status: 404, encoding: undefined, bytes: 0 },
+      ]);
   });
 
   it('reads the policy from the build\'s settings', async () => {

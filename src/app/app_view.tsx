@@ -6,8 +6,9 @@ import type { AppLocalizations } from '../helpers/localizations';
 import type { _HomeState } from '../home/home_state';
 import { Home } from '../home/views/home_view';
 import type { AssetBundle } from '../platform/files/types';
-import { DialogHost, DialogOutlet, ScreenContextProvider } from './dialog_host';
+import { DialogHost, DialogOutlet, ScreenContextProvider, SnackbarSlotProvider } from './dialog_host';
 import type { DefaultLocale } from './default_locale';
+import { DefaultLocaleProvider } from './default_locale_context';
 import type { AppLocale } from './locale';
 import { resolveLocale } from './locale_resolution';
 import { _MyAppState } from './my_app';
@@ -77,7 +78,8 @@ export function MyAppView({ appState, home, assets, deviceLocale, defaultLocale,
               },
             },
             MuiDialog: { styleOverrides: { paper: { backgroundColor: configuration.theme.dialogBackground } } },
-            MuiButton: { styleOverrides: { root: { minHeight: 48 } } },
+            // Labels read exactly as the string tables write them.
+            MuiButton: { styleOverrides: { root: { minHeight: 48, textTransform: 'none' } } },
           },
         },
         toolkitTexts[locale.languageCode] ?? esES,
@@ -92,7 +94,11 @@ export function MyAppView({ appState, home, assets, deviceLocale, defaultLocale,
       <CssBaseline />
       {context && (
         <ScreenContextProvider value={context}>
-          <Home state={home} />
+          <DefaultLocaleProvider value={defaultLocale}>
+            <SnackbarSlotProvider value={dialogs.setSnackbarSlot}>
+              <Home state={home} />
+            </SnackbarSlotProvider>
+          </DefaultLocaleProvider>
           <DialogOutlet host={dialogs} />
         </ScreenContextProvider>
       )}
