@@ -1,40 +1,51 @@
-// The media engine against native FFmpeg: `npm run bench`.
+// The media engine and the app against native FFmpeg: `npm run bench`.
 //
 // Builds the app with one extra page (tools/bench/engine.html: the app's engine and argument
-// lists, nothing else) into tmp/bench-dist, makes its reference videos with native FFmpeg in a
-// temporary folder, then measures in one run:
-//   - the standard and the premium list on a 10 s 720p and a 60 s 1080p clip: native FFmpeg,
-//     and the app's engine in Chromium (the same worker code the app uses);
-//   - the built app: from the picked file to the preview view, for a 100 MB and a 1 GB video
-//     (native: ffprobe of the same file); the engine ready on a reload, from cache (native:
-//     starting ffmpeg); the tab's peak memory while the app composes the 1 GB video with the
-//     standard list, and while the bench page does with the premium list (as large an output).
-// Prints a table with the median of the runs and the ratio browser / native.
+// lists, nothing else) into tmp/bench-dist, makes its reference videos once with native FFmpeg
+// (kept in a cache folder), then measures, in interleaved pairs (native, engine, app, native, ...):
+//   - the standard and the premium list on a phone video (30 s, 1080 x 1920, 12 Mbit/s) and on a
+//     10 s 720p clip: native FFmpeg (also with its SIMD code switched off), the engine alone on
+//     the bench page, and the built app from the tap on process to the result on screen;
+//   - the premium list on a 1 GB video: native, the engine alone and the app, each browser fresh,
+//     with the whole browser's peak memory;
+//   - from the picked file to the preview view (native: ffprobe), and the engine ready on a reload.
+// Every side reports wall and CPU seconds: native FFmpeg's own rusage, and for the browser the
+// whole process tree of Chromium (every process's user + system time, from /proc). The load of
+// the machine is read before and after each row.
 //
-// Options: --runs N (3), --big-runs N (runs of the long rows: the 60 s clip and the 1 GB
-// compositions, 1), --dist DIR (measure the app rows on that build instead of building one).
-import { execFile, execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { gzipSync } from 'node:zlib';
-import { tmpdir } from 'node:os';
+// Options (or environment): --pairs N (QUORVEX_BENCH_PAIRS, 5), --quick (QUORVEX_BENCH_QUICK=1:
+// 2 pairs, a 10 s phone video, no 1 GB rows), --rows phone,720p,1gb,select,ready
+// (QUORVEX_BENCH_ROWS), --dist DIR (measure that build), --threads N (the engine alone with
+// another processor count than the app's, for tuning).
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { cpus, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseArgs, promisify } from 'node:util';
+import { parseArgs } from 'node:util';
+import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
+import { makeMedia } from './bench/media.mjs';
+import { loadAverage, median, range, sampleTreeMemory, timed, treeCpuSeconds } from './bench/measure.mjs';
 import { startServer } from './serve.mjs';
 
-const run = promisify(execFile);
 const root = fileURLToPath(new URL('..', import.meta.url));
 const { values: options } = parseArgs({
   options: {
-    runs: { type: 'string', default: '3' },
-    'big-runs': { type: 'string', default: '1' },
+    pairs: { type: 'string' },
+    quick: { type: 'boolean' },
+    rows: { type: 'string' },
     dist: { type: 'string' },
+    threads: { type: 'string' },
   },
 });
-const runs = Math.max(1, Number(options.runs));
-const bigRuns = Math.max(1, Number(options['big-runs']));
+const quick = options.quick ?? process.env.QUORVEX_BENCH_QUICK === '1';
+const pairs = Math.max(1, Number(options.pairs ?? process.env.QUORVEX_BENCH_PAIRS ?? (quick ? 2 : 5)));
+const wanted = new Set((options.rows ?? process.env.QUORVEX_BENCH_ROWS ?? (quick ? 'phone,720p,select,ready' : 'phone,720p,1gb,select,ready')).split(','));
+const threads = options.threads ? Number(options.threads) : undefined;
+const phoneSeconds = quick ? 10 : 30;
 const chromiumArgs = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--autoplay-policy=no-user-gesture-required'];
+const en = JSON.parse(readFileSync(join(root, 'public', 'lib', 'l10n', 'en.json'), 'utf8'));
 
 function findChromium() {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -49,14 +60,8 @@ function findChromium() {
   throw new Error('No Chromium found: install it or set CHROMIUM_PATH');
 }
 
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
-
 function step(text) {
-  process.stderr.write(`${new Date().toISOString().slice(11, 19)} ${text}\n`);
+  process.stderr.write(`${new Date().toISOString().slice(11, 19)} ${text} (load ${loadAverage().toFixed(1)})\n`);
 }
 
 async function build() {
@@ -68,7 +73,8 @@ async function build() {
     configFile: join(root, 'vite.config.ts'),
     logLevel: 'warn',
     build: {
-      outDir,
+      // Relative to the root, as the config's own plugins expect it.
+      outDir: join('tmp', 'bench-dist'),
       emptyOutDir: true,
       rollupOptions: { input: { index: join(root, 'index.html'), bench: join(root, 'tools', 'bench', 'engine.html') } },
     },
@@ -76,121 +82,256 @@ async function build() {
   return outDir;
 }
 
-/** The reference videos, made by native FFmpeg. */
-async function makeMedia(dir) {
-  const video = (name, size, seconds, encoder) =>
-    run('ffmpeg', [
-      '-v', 'error', '-y',
-      '-f', 'lavfi', '-i', `testsrc2=size=${size}:rate=30:duration=${seconds}`,
-      '-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=44100:duration=${seconds}`,
-      '-c:v', 'libx264', '-pix_fmt', 'yuv420p', ...encoder,
-      '-c:a', 'aac', '-ac', '2', '-shortest', join(dir, name),
-    ]);
-  // Constant bit rate with filler: a real video stream of the wanted size, not padding after it.
-  const sized = (mbit) => ['-preset', 'ultrafast', '-b:v', `${mbit}M`, '-minrate', `${mbit}M`, '-maxrate', `${mbit}M`, '-bufsize', `${mbit}M`, '-x264-params', 'nal-hrd=cbr'];
-  step('making the reference videos with native FFmpeg');
-  await Promise.all([
-    video('clip_720p_10s.mp4', '1280x720', 10, ['-preset', 'veryfast']),
-    video('clip_1080p_60s.mp4', '1920x1080', 60, ['-preset', 'veryfast']),
-    video('video_100mb.mp4', '1920x1080', 60, sized(13)),
-    video('video_1gb.mp4', '1920x1080', 60, sized(133)),
-  ]);
-  return {
-    clip720: join(dir, 'clip_720p_10s.mp4'),
-    clip1080: join(dir, 'clip_1080p_60s.mp4'),
-    mb100: join(dir, 'video_100mb.mp4'),
-    gb1: join(dir, 'video_1gb.mp4'),
-    audio: join(root, 'public', 'assets', 'wumble_meme.mp3'),
-    watermark: join(root, 'public', 'assets', 'banner_tarvik_en.png'),
-    output: join(dir, 'merge.mp4'),
-  };
+const childPids = () =>
+  new Set(
+    readdirSync('/proc')
+      .filter((entry) => /^\d+$/.test(entry))
+      .filter((pid) => {
+        try {
+          const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+          return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === process.pid;
+        } catch {
+          return false;
+        }
+      })
+      .map(Number),
+  );
+
+/** A Chromium of its own, with the pid of its browser process (the root of its tree). */
+async function launchBrowser() {
+  const before = childPids();
+  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
+  const [pid] = [...childPids()].filter((candidate) => !before.has(candidate));
+  if (!pid) throw new Error('could not find the browser process');
+  return { browser, pid };
 }
 
-function peakResidentBytes(pid) {
-  try {
-    const match = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return match ? Number(match[1]) * 1024 : undefined;
-  } catch {
-    return undefined;
-  }
+/** Wall time (ms) and the browser tree's CPU seconds of one measured step. */
+async function measured(pid, work) {
+  const cpu = treeCpuSeconds(pid);
+  const started = performance.now();
+  const value = await work();
+  return { ms: performance.now() - started, cpu: treeCpuSeconds(pid) - cpu, value };
 }
 
-/** Runs a program; its wall time and, where /proc tells it, its peak resident memory. */
-function timed(program, args) {
-  return new Promise((resolvePromise, reject) => {
-    const started = performance.now();
-    const child = spawn(program, args, { stdio: ['ignore', 'ignore', 'pipe'] });
-    let stderr = '';
-    let peak;
-    child.stderr.on('data', (chunk) => (stderr += chunk));
-    const poll = setInterval(() => (peak = peakResidentBytes(child.pid) ?? peak), 50);
-    child.once('error', reject);
-    child.once('close', (code) => {
-      clearInterval(poll);
-      const ms = performance.now() - started;
-      if (code !== 0) reject(new Error(`${program} ended with ${code}: ${stderr.slice(-500)}`));
-      else resolvePromise({ ms, peak });
-    });
-  });
-}
+// --- the bench page: the engine alone ---
 
-/** The app's list with the bench page's paths swapped for the files on disk. */
-function nativeList(list, page, media, video) {
-  const swap = new Map([[page.video, video], [page.paths.audio, media.audio], [page.paths.watermark, media.watermark], [page.paths.output, media.output]]);
-  return ['-hide_banner', '-nostdin', ...list.map((element) => swap.get(element) ?? element)];
-}
-
-async function openEngineBench(browser, url) {
+async function openEngineBench({ browser }, url) {
   const context = await browser.newContext();
   const page = await context.newPage();
   page.on('pageerror', (error) => step(`bench page error: ${error.message}`));
-  await page.goto(`${url}tools/bench/engine.html`);
+  await page.goto(`${url}tools/bench/engine.html${threads ? `?threads=${threads}` : ''}`);
   await page.waitForFunction(() => 'bench' in window);
   const cores = await page.evaluate(() => window.bench.prepare());
   return { context, page, cores };
 }
 
-async function compositionRows(browser, url, media) {
-  const rows = [];
-  const { context, page, cores } = await openEngineBench(browser, url);
-  step(`engine in Chromium ready on the ${cores} core`);
-  const cases = [
-    { video: media.clip720, name: '10 s 720p', lists: ['standard', 'premium'], count: () => runs },
-    { video: media.clip1080, name: '60 s 1080p', lists: ['premium', 'standard'], count: () => bigRuns },
-  ];
-  for (const { video, name, lists, count } of cases) {
-    await page.setInputFiles('#video', video);
-    const built = await page.evaluate(() => {
-      const video = '/picked/bench/input.mp4';
-      return { video, ...window.bench.lists(video, 2), paths: window.bench.paths };
-    });
-    for (const list of lists) {
-      const native = [];
-      const browserMs = [];
-      const warnings = new Set();
-      for (let i = 0; i < count(list); i++) {
-        step(`${list} list, ${name}: native run ${i + 1}`);
-        native.push((await timed('ffmpeg', nativeList(built[list], built, media, video))).ms);
-        step(`${list} list, ${name}: browser run ${i + 1}`);
-        const result = await page.evaluate((which) => window.bench.run(which, 2), list);
-        if (result.code !== 0) throw new Error(`the engine ended the ${list} list with ${result.code}:\n${await page.evaluate(() => window.bench.lastOutput())}`);
-        browserMs.push(result.ms);
-        result.warnings.forEach((warning) => warnings.add(warning));
-      }
-      rows.push({ name: `${list} list, ${name}`, unit: 'ms', native, browser: browserMs, note: [...warnings].join('; ') });
-    }
-  }
-  await context.close();
-  return { rows, cores };
+/** The lists with the bench page's paths, the probe's arguments, for the native side. */
+async function benchLists(page) {
+  return page.evaluate(() => {
+    const video = '/picked/bench/input.mp4';
+    return { video, ...window.bench.lists(video, 2), paths: window.bench.paths, probe: window.bench.probeArguments('/probe-input') };
+  });
 }
 
-async function openApp(browser, url) {
+async function engineRun(session, list) {
+  const result = await measured(session.pid, () => session.page.evaluate((which) => window.bench.run(which, 2), list));
+  if (result.value.code !== 0) throw new Error(`the engine ended the ${list} list with ${result.value.code}:\n${await session.page.evaluate(() => window.bench.lastOutput())}`);
+  // The page's own clock: the run alone, without the call into the page.
+  return { ms: result.value.ms, cpu: result.cpu, warnings: result.value.warnings };
+}
+
+/** The app's list with the bench page's paths swapped for the files on disk. */
+function nativeList(lists, list, media, video, extra = []) {
+  const swap = new Map([[lists.video, video], [lists.paths.audio, media.audio], [lists.paths.watermark, media.watermark], [lists.paths.output, media.output]]);
+  const args = lists[list].map((element) => swap.get(element) ?? element);
+  // Options for the output go right before its name, the last argument.
+  return ['-hide_banner', '-nostdin', ...args.slice(0, -1), ...extra, ...args.slice(-1)];
+}
+
+// Native FFmpeg without its SIMD code: FFmpeg's own with -cpuflags 0, x264's with asm=0.
+const withoutSimd = (list) => (list === 'standard' ? ['-cpuflags', '0', '-x264-params', 'asm=0'] : ['-cpuflags', '0']);
+
+// --- the app ---
+
+async function openApp({ browser }, url) {
   const context = await browser.newContext({ locale: 'en-US', viewport: { width: 480, height: 900 } });
   const page = await context.newPage();
+  const logs = [];
+  page.on('console', (message) => logs.push(message.text()));
   page.on('pageerror', (error) => step(`app error: ${error.message}`));
   await page.goto(url);
   await page.getByTestId('start-view').waitFor({ timeout: 30_000 });
-  return { context, page };
+  return { context, page, logs };
+}
+
+const count = (logs, line) => logs.filter((entry) => entry === line).length;
+
+async function until(what, check, timeoutMs) {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await check();
+    if (value !== undefined) return value;
+    if (Date.now() > end) throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}`);
+    await new Promise((resolvePromise) => setTimeout(resolvePromise, 20));
+  }
+}
+
+async function engineWarm(page) {
+  await page.waitForFunction(() => performance.getEntriesByName('media-engine-warm').length > 0, undefined, { timeout: 60_000 }).catch(() => page.waitForTimeout(3000));
+}
+
+/** Engine ready, the file picked, its preview shown: what a user has before the tap. */
+async function appWithVideo(session, url, file, { premium = false } = {}) {
+  const app = await openApp(session, url);
+  // Choosing a file in the gallery takes a user longer than the engine's start and warm-up.
+  await engineWarm(app.page);
+  const chooser = app.page.waitForEvent('filechooser');
+  await app.page.getByTestId('select-video').click();
+  await (await chooser).setFiles(file);
+  await app.page.getByTestId('preview-view').waitFor({ timeout: 120_000 });
+  if (premium) await unlockPremium(app.page);
+  return app;
+}
+
+/** The unlock button's offer, the rewarded test ad to its reward, closed. */
+async function unlockPremium(page) {
+  const unlock = page.getByTestId('unlock-power-button');
+  await until('the unlock button', async () => ((await unlock.isEnabled()) ? true : undefined), 30_000);
+  // The pulse keeps the button moving: the tap goes to the element itself.
+  await unlock.dispatchEvent('click');
+  await page.getByRole('dialog').getByRole('button', { name: en.watch_video }).dispatchEvent('click');
+  const ad = page.getByTestId('test-ad-rewarded');
+  await ad.getByText('Reward granted').waitFor({ timeout: 60_000 });
+  await ad.getByTestId('test-ad-close').click();
+  await ad.waitFor({ state: 'detached' });
+  await page.getByTestId('premium-icon-check').waitFor();
+}
+
+/** One tap on process, to the result on screen (the app logs "processed" as it shows it). */
+async function appRun(session, app) {
+  const { page, logs } = app;
+  const button = page.getByTestId('process-button');
+  await until('an enabled process button', async () => ((await button.isEnabled()) ? true : undefined), 30_000);
+  const results = count(logs, 'processed');
+  const result = await measured(session.pid, async () => {
+    await button.dispatchEvent('click');
+    return until(
+      'the result',
+      async () => (count(logs, 'processed') > results ? 'result' : (await page.getByTestId('error-message').count()) > 0 ? await page.getByTestId('error-message').textContent() : undefined),
+      900_000,
+    );
+  });
+  if (result.value !== 'result') throw new Error(`the app showed an error instead of the result: ${result.value}`);
+  // Without premium an interstitial follows the result; a user closes it before the next meme.
+  const interstitial = page.getByTestId('test-ad-interstitial');
+  if (await interstitial.waitFor({ timeout: 3000 }).then(() => true, () => false)) {
+    await interstitial.getByTestId('test-ad-close').click();
+    await interstitial.waitFor({ state: 'detached' });
+  }
+  return { ms: result.ms, cpu: result.cpu };
+}
+
+// --- rows ---
+
+const sample = () => ({ ms: [], cpu: [], peak: [] });
+const add = (into, run) => {
+  into.ms.push(run.ms);
+  into.cpu.push(run.cpu);
+  if (run.peak !== undefined) into.peak.push(run.peak);
+};
+
+/** Native, native without SIMD, engine alone, app; `pairs` times, in that order. */
+async function compositionRow({ name, video, list, media, lists, engine, appSession, url }) {
+  step(`${name}: opening the app on the video`);
+  const app = await appWithVideo(appSession, url, video, { premium: list === 'premium' });
+  await engine.page.setInputFiles('#video', video);
+  const sides = { native: sample(), 'native, no SIMD': sample(), 'engine alone': sample(), 'app, tap to result': sample() };
+  const warnings = new Set();
+  const loadBefore = loadAverage();
+  for (let i = 0; i < pairs; i++) {
+    step(`${name}: pair ${i + 1} of ${pairs}`);
+    add(sides.native, await timed('ffmpeg', nativeList(lists, list, media, video)));
+    add(sides['native, no SIMD'], await timed('ffmpeg', nativeList(lists, list, media, video, withoutSimd(list))));
+    const alone = await engineRun(engine, list);
+    alone.warnings.forEach((warning) => warnings.add(warning));
+    add(sides['engine alone'], alone);
+    add(sides['app, tap to result'], await appRun(appSession, app));
+  }
+  await app.context.close();
+  return { name, sides, load: [loadBefore, loadAverage()], note: [...warnings].join('; ') };
+}
+
+/** The 1 GB premium composition, each browser fresh so that its peak is this run's alone. */
+async function bigPremiumRow({ media, lists, url }) {
+  const name = `premium list, 1 GB video (${(statSync(media.gb1).size / 1e6).toFixed(0)} MB, 60 s 1080p)`;
+  const sides = { native: sample(), 'native, no SIMD': sample(), 'engine alone': sample(), 'app, tap to result': sample() };
+  const loadBefore = loadAverage();
+  for (let i = 0; i < pairs; i++) {
+    step(`${name}: pair ${i + 1} of ${pairs}`);
+    add(sides.native, await timed('ffmpeg', nativeList(lists, 'premium', media, media.gb1)));
+    add(sides['native, no SIMD'], await timed('ffmpeg', nativeList(lists, 'premium', media, media.gb1, withoutSimd('premium'))));
+    for (const side of ['engine alone', 'app, tap to result']) {
+      const session = await launchBrowser();
+      try {
+        let run;
+        if (side === 'engine alone') {
+          const engine = { ...session, ...(await openEngineBench(session, url)) };
+          await engine.page.setInputFiles('#video', media.gb1);
+          const stop = sampleTreeMemory(session.pid);
+          run = await engineRun(engine, 'premium');
+          run.peak = stop();
+        } else {
+          const app = await appWithVideo(session, url, media.gb1, { premium: true });
+          const stop = sampleTreeMemory(session.pid);
+          run = await appRun(session, app);
+          run.peak = stop();
+        }
+        add(sides[side], run);
+      } finally {
+        await session.browser.close();
+      }
+    }
+  }
+  return { name, sides, load: [loadBefore, loadAverage()], note: 'memory: native ffmpeg peak resident; browser: peak of all its processes summed (proportional set size)', memory: true };
+}
+
+/** From the file input's change (the picker has returned) to the preview view on screen. */
+async function pickToPreview(session, page, file) {
+  await page.evaluate(() => {
+    const times = (window.__benchTimes = {});
+    document.addEventListener('change', () => (times.change ??= performance.now()), true);
+    const seen = () => {
+      if (times.preview === undefined && document.querySelector('[data-testid="preview-view"]')) times.preview = performance.now();
+    };
+    new MutationObserver(seen).observe(document.body, { subtree: true, childList: true, attributes: true });
+  });
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('select-video').click();
+  const { cpu } = await measured(session.pid, async () => {
+    await (await chooser).setFiles(file);
+    await page.waitForFunction(() => window.__benchTimes.preview !== undefined, undefined, { timeout: 60_000 });
+  });
+  return { ms: await page.evaluate(() => window.__benchTimes.preview - window.__benchTimes.change), cpu };
+}
+
+async function selectRows({ media, lists, appSession, url }) {
+  const rows = [];
+  for (const [label, file] of [['100 MB', media.mb100], ['1 GB', media.gb1]]) {
+    const name = `select to preview, ${label} (${(statSync(file).size / 1e6).toFixed(0)} MB, 60 s 1080p)`;
+    const sides = { native: sample(), app: sample() };
+    const loadBefore = loadAverage();
+    for (let i = 0; i < pairs; i++) {
+      step(`${name}: pair ${i + 1} of ${pairs}`);
+      add(sides.native, await timed('ffprobe', lists.probe.map((arg) => (arg === '/probe-input' ? `file:${file}` : arg))));
+      const { context, page } = await openApp(appSession, url);
+      await engineWarm(page);
+      add(sides.app, await pickToPreview(appSession, page, file));
+      await context.close();
+    }
+    rows.push({ name, sides, load: [loadBefore, loadAverage()], note: 'native: ffprobe of the file' });
+  }
+  return rows;
 }
 
 /** Navigation start to the first engine ready mark; undefined on a build without the mark. */
@@ -203,152 +344,83 @@ async function engineReady(page, timeout = 30_000) {
   }
 }
 
-async function engineWarm(page) {
-  await page.waitForFunction(() => performance.getEntriesByName('media-engine-warm').length > 0, undefined, { timeout: 30_000 }).catch(() => page.waitForTimeout(3000));
-}
-
-/** From the file input's change (the picker has returned) to the preview view on screen, in the page's own clock. */
-async function pickToPreview(page, file) {
-  await page.evaluate(() => {
-    const times = (window.__benchTimes = {});
-    document.addEventListener('change', () => (times.change ??= performance.now()), true);
-    const seen = () => {
-      if (times.preview === undefined && document.querySelector('[data-testid="preview-view"]')) times.preview = performance.now();
-    };
-    new MutationObserver(seen).observe(document.body, { subtree: true, childList: true, attributes: true });
-  });
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByTestId('select-video').click();
-  await (await chooser).setFiles(file);
-  await page.waitForFunction(() => window.__benchTimes.preview !== undefined, undefined, { timeout: 60_000 });
-  return page.evaluate(() => window.__benchTimes.preview - window.__benchTimes.change);
-}
-
-async function appRows(browser, url, media, probeArgs) {
-  const rows = [];
-  for (const [name, file] of [['100 MB', media.mb100], ['1 GB', media.gb1]]) {
-    const native = [];
-    const browserMs = [];
-    for (let i = 0; i < runs; i++) {
-      step(`select to preview, ${name}: run ${i + 1}`);
-      native.push((await timed('ffprobe', probeArgs.map((arg) => (arg === '/probe-input' ? `file:${file}` : arg)))).ms);
-      const { context, page } = await openApp(browser, url);
-      // Choosing a file in the gallery takes a user longer than the engine's start and warm-up.
-      await engineWarm(page);
-      browserMs.push(await pickToPreview(page, file));
-      await context.close();
-    }
-    const mb = (statSync(file).size / 1e6).toFixed(0);
-    rows.push({ name: `select to preview, ${name} (${mb} MB, 60 s 1080p)`, unit: 'ms', native, browser: browserMs, note: 'native: ffprobe of the file' });
-  }
-
+async function readyRow({ appSession, url }) {
   step('engine ready from cache: first load, then reloads');
-  const { context, page } = await openApp(browser, url);
+  const loadBefore = loadAverage();
+  const { context, page } = await openApp(appSession, url);
   await engineReady(page);
   // The service worker, when the build has one, caches the engine during the first visit.
-  const controlled = await page.evaluate(async () => {
-    if (!('serviceWorker' in navigator)) return false;
-    const ready = await Promise.race([navigator.serviceWorker.ready.then(() => true), new Promise((r) => setTimeout(() => r(false), 60_000))]);
-    return ready;
-  });
-  const reloads = [];
-  for (let i = 0; i < runs; i++) {
-    await page.reload();
-    reloads.push(await engineReady(page));
-  }
-  const swControlled = await page.evaluate(() => Boolean(navigator.serviceWorker?.controller));
-  await context.close();
-  const native = [];
-  for (let i = 0; i < runs; i++) native.push((await timed('ffmpeg', ['-hide_banner', '-version'])).ms);
-  if (reloads.every((ms) => ms !== undefined)) {
-    rows.push({
-      name: 'engine ready from cache (reload: navigation to engine ready)',
-      unit: 'ms',
-      native,
-      browser: reloads,
-      note: `native: start of ffmpeg; ${swControlled ? 'page served by the service worker' : controlled ? 'service worker installed, page not controlled' : 'no service worker'}`,
+  await page.evaluate(() => ('serviceWorker' in navigator ? Promise.race([navigator.serviceWorker.ready, new Promise((r) => setTimeout(r, 60_000))]) : undefined));
+  const sides = { native: sample(), app: sample() };
+  for (let i = 0; i < pairs; i++) {
+    add(sides.native, await timed('ffmpeg', ['-hide_banner', '-version']));
+    const run = await measured(appSession.pid, async () => {
+      await page.reload();
+      return engineReady(page);
     });
-  } else {
-    rows.push({ name: 'engine ready from cache', unit: 'ms', native, browser: [], note: 'this build does not mark its engine ready' });
+    if (run.value === undefined) break;
+    add(sides.app, { ms: run.value, cpu: run.cpu });
   }
-  return rows;
+  const controlled = await page.evaluate(() => Boolean(navigator.serviceWorker?.controller));
+  await context.close();
+  return { name: 'engine ready from cache (reload: navigation to engine ready)', sides, load: [loadBefore, loadAverage()], note: `native: start of ffmpeg; ${controlled ? 'page served by the service worker' : 'no service worker'}; CPU: the whole reload` };
 }
 
-/** Peak resident memory of the renderer and of the browser process (it holds Blob data). */
-async function processPeaks(browser) {
-  const session = await browser.newBrowserCDPSession();
-  const { processInfo } = await session.send('SystemInfo.getProcessInfo');
-  await session.detach();
-  const peak = (type) => Math.max(0, ...processInfo.filter((p) => p.type === type).map((p) => peakResidentBytes(p.id) ?? 0));
-  return { renderer: peak('renderer'), browser: peak('browser') };
-}
+// --- the table ---
 
-async function memoryRows(url, media, page0) {
-  const rows = [];
-  const native = [];
-  const nativePeak = [];
-  const browserMs = [];
-  const peaks = [];
-  for (let i = 0; i < bigRuns; i++) {
-    step(`1 GB composition, standard list: native run ${i + 1}`);
-    const result = await timed('ffmpeg', nativeList(page0.standard, page0, media, media.gb1));
-    native.push(result.ms);
-    nativePeak.push(result.peak ?? 0);
-    step(`1 GB composition, standard list, in the app: run ${i + 1} (a fresh browser, for a clean peak)`);
-    const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
-    try {
-      const { page } = await openApp(browser, url);
-      await engineWarm(page);
-      await pickToPreview(page, media.gb1);
-      const started = performance.now();
-      await page.getByTestId('process-button').click({ force: true });
-      await page.getByTestId('result-view').or(page.getByTestId('error-message')).first().waitFor({ timeout: 600_000 });
-      if (await page.getByTestId('error-message').isVisible()) throw new Error(`the app could not compose the 1 GB video: ${await page.getByTestId('error-message').textContent()}`);
-      browserMs.push(performance.now() - started);
-      peaks.push(await processPeaks(browser));
-    } finally {
-      await browser.close();
+const targets = [
+  { row: /^standard list, phone/, side: 'app, tap to result', ratio: 1.6 },
+  { row: /^premium list, phone/, side: 'app, tap to result', ratio: 1.5 },
+  { row: /^standard list, 10 s 720p/, side: 'engine alone', ratio: 2.0 },
+  { row: /^premium list, 10 s 720p/, side: 'engine alone', ratio: 1.5 },
+  { row: /^premium list, 1 GB/, side: 'app, tap to result', ratio: 2.0, peakMB: 600 },
+  { row: /^select to preview, 100 MB/, side: 'app', ms: 1000 },
+  { row: /^select to preview, 1 GB/, side: 'app', ms: 2000 },
+  { row: /^engine ready from cache/, side: 'app', ms: 1000 },
+];
+
+const spread = (values, digits, scale = 1) => {
+  if (!values.length) return '-';
+  const [low, high] = range(values);
+  return `${(median(values) * scale).toFixed(digits)} (${(low * scale).toFixed(digits)}-${(high * scale).toFixed(digits)})`;
+};
+
+/** Each pair's own ratio (the pair ran back to back, under about the same load), then their median. */
+const pairRatios = (side, native, key) => side[key].map((value, i) => value / native[key][i]).filter(Number.isFinite);
+
+function print(rows) {
+  const header = ['measure', 'side', 'wall s: median (min-max)', 'CPU s: median (min-max)', 'wall ratio', 'CPU ratio', 'peak MB', 'target'];
+  const lines = [];
+  for (const row of rows) {
+    const native = row.sides.native;
+    for (const [side, values] of Object.entries(row.sides)) {
+      if (!values.ms.length) continue;
+      const isNative = side === 'native';
+      const wall = pairRatios(values, native, 'ms');
+      const cpu = pairRatios(values, native, 'cpu');
+      const target = targets.find((goal) => goal.row.test(row.name) && goal.side === side);
+      let goal = '';
+      if (target?.ratio) goal = `wall <= ${target.ratio} x: ${median(wall) <= target.ratio ? 'met' : 'NOT met'}`;
+      if (target?.ms) goal = `< ${target.ms} ms: ${median(values.ms) < target.ms ? 'met' : 'NOT met'}`;
+      if (target?.peakMB && values.peak.length) goal += `; peak < ${target.peakMB} MB: ${median(values.peak) / 1e6 < target.peakMB ? 'met' : 'NOT met'}`;
+      lines.push([
+        side === 'native' ? row.name : '',
+        side,
+        spread(values.ms, 2, 1 / 1000),
+        spread(values.cpu, 1),
+        isNative ? '1' : spread(wall, 2),
+        isNative ? '1' : spread(cpu, 2),
+        values.peak.length ? spread(values.peak, 0, 1 / 1e6) : '',
+        goal,
+      ]);
     }
+    lines.push(['', `load ${row.load[0].toFixed(1)} -> ${row.load[1].toFixed(1)}`, '', '', '', '', '', row.note ?? '']);
   }
-  rows.push({ name: 'standard list, 1 GB 1080p video, in the app (tap to result)', unit: 'ms', native, browser: browserMs, note: 'the app stages, runs and opens the result' });
-  rows.push(memoryRow('standard list', nativePeak, peaks));
-
-  // The premium list copies the video stream: its output is as large as the input.
-  const premiumNative = [];
-  const premiumPeak = [];
-  const premiumMs = [];
-  const premiumPeaks = [];
-  for (let i = 0; i < bigRuns; i++) {
-    step(`1 GB composition, premium list: native run ${i + 1}`);
-    const result = await timed('ffmpeg', nativeList(page0.premium, page0, media, media.gb1));
-    premiumNative.push(result.ms);
-    premiumPeak.push(result.peak ?? 0);
-    step(`1 GB composition, premium list, on the bench page: run ${i + 1} (a fresh browser)`);
-    const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
-    try {
-      const { page } = await openEngineBench(browser, url);
-      await page.setInputFiles('#video', media.gb1);
-      const run = await page.evaluate(() => window.bench.run('premium', 2));
-      if (run.code !== 0) throw new Error(`the engine ended the premium list on the 1 GB video with ${run.code}`);
-      premiumMs.push(run.ms);
-      premiumPeaks.push(await processPeaks(browser));
-    } finally {
-      await browser.close();
-    }
-  }
-  rows.push({ name: 'premium list, 1 GB 1080p video', unit: 'ms', native: premiumNative, browser: premiumMs, note: 'output about as large as the input' });
-  rows.push(memoryRow('premium list', premiumPeak, premiumPeaks));
-  return rows;
-}
-
-function memoryRow(list, nativePeak, peaks) {
-  return {
-    name: `peak memory composing the 1 GB video, ${list} (tab: renderer process)`,
-    unit: 'MB',
-    native: nativePeak.map((bytes) => bytes / 1e6),
-    browser: peaks.map((peak) => peak.renderer / 1e6),
-    note: `browser process (holds Blob data): ${peaks.map((peak) => (peak.browser / 1e6).toFixed(0)).join(', ')} MB; native: ffmpeg`,
-  };
+  const widths = header.map((_, i) => Math.max(header[i].length, ...lines.map((line) => line[i].length)));
+  const line = (cells) => cells.map((cell, i) => cell.padEnd(widths[i])).join(' | ').trimEnd();
+  console.log(line(header));
+  console.log(widths.map((width) => '-'.repeat(width)).join('-|-'));
+  for (const cells of lines) console.log(line(cells));
 }
 
 /** The JavaScript index.html loads before anything else (its scripts and preloads), gzip-compressed. */
@@ -359,75 +431,56 @@ function initialScript(dist) {
   return { sources, bytes: bytes.reduce((sum, size) => sum + size, 0) };
 }
 
-const targets = [
-  [/^standard list, 10 s 720p/, 'ratio', 2.0],
-  [/^premium list, 10 s 720p/, 'ratio', 1.5],
-  [/^select to preview, 100 MB/, 'value', 1000],
-  [/^select to preview, 1 GB/, 'value', 2000],
-  [/^engine ready from cache/, 'value', 1000],
-  [/^peak memory/, 'value', 1500],
-];
-
-function print(rows) {
-  const table = rows.map((row) => {
-    const native = row.native.length ? median(row.native) : undefined;
-    const browser = row.browser.length ? median(row.browser) : undefined;
-    const ratio = native && browser !== undefined ? browser / native : undefined;
-    const target = targets.find(([pattern]) => pattern.test(row.name));
-    let goal = '';
-    if (target && browser !== undefined) {
-      const [, kind, limit] = target;
-      const value = kind === 'ratio' ? ratio : browser;
-      goal = `${kind === 'ratio' ? `<= ${limit} x` : `< ${limit} ${row.unit}`}: ${value !== undefined && value <= limit ? 'met' : 'NOT met'}`;
-    }
-    const show = (value) => (value === undefined ? '-' : `${value.toFixed(0)} ${row.unit}`);
-    return [row.name, show(native), show(browser), ratio === undefined ? '-' : `${ratio.toFixed(2)} x`, `${row.browser.length}`, row.browser.map((v) => v.toFixed(0)).join(' '), goal, row.note ?? ''];
-  });
-  const header = ['measure', 'native (median)', 'browser (median)', 'browser / native', 'runs', 'browser runs', 'target', 'note'];
-  const widths = header.map((_, i) => Math.max(header[i].length, ...table.map((line) => line[i].length)));
-  const line = (cells) => cells.map((cell, i) => cell.padEnd(widths[i])).join(' | ');
-  console.log(line(header));
-  console.log(widths.map((width) => '-'.repeat(width)).join('-|-'));
-  for (const cells of table) console.log(line(cells));
-}
-
 async function main() {
   const started = performance.now();
   const dist = options.dist ? resolve(options.dist) : await build();
-  const benchPage = join(dist, 'tools', 'bench', 'engine.html');
+  if (!existsSync(join(dist, 'tools', 'bench', 'engine.html'))) throw new Error(`${dist} has no bench page: build it with npm run bench (without --dist)`);
+  const names = ['clip720', 'phone', ...(wanted.has('1gb') || wanted.has('select') ? ['gb1'] : []), ...(wanted.has('select') ? ['mb100'] : [])];
+  const media = {
+    ...(await makeMedia(names, { phoneSeconds }, step)),
+    audio: join(root, 'public', 'assets', 'wumble_meme.mp3'),
+    watermark: join(root, 'public', 'assets', 'banner_tarvik_en.png'),
+  };
   const dir = mkdtempSync(join(tmpdir(), 'quorvex-bench-'));
+  media.output = join(dir, 'merge.mp4');
   const server = await startServer({ root: dist, port: 0, host: '127.0.0.1' });
   const url = `http://127.0.0.1:${server.address().port}/`;
-  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
+  // The engine alone and the app each in a browser of their own, so that each tree's CPU is its own.
+  const engineSession = await launchBrowser();
+  const appSession = await launchBrowser();
+  const loadAtStart = loadAverage();
   try {
-    const media = await makeMedia(dir);
+    const engine = { ...engineSession, ...(await openEngineBench(engineSession, url)) };
+    step(`engine in Chromium ready on the ${engine.cores} core`);
+    const lists = await benchLists(engine.page);
     const rows = [];
-    let page0;
-    let cores = 'unknown';
-    if (existsSync(benchPage)) {
-      const composed = await compositionRows(browser, url, media);
-      rows.push(...composed.rows);
-      cores = composed.cores;
-    } else {
-      step('this build has no bench page: only the app rows are measured');
+    const compositions = [
+      ...(wanted.has('phone') ? [[`phone video (${phoneSeconds} s, 1080x1920, 12 Mbit/s)`, media.phone]] : []),
+      ...(wanted.has('720p') ? [['10 s 720p', media.clip720]] : []),
+    ];
+    for (const [label, video] of compositions) {
+      for (const list of ['standard', 'premium']) {
+        rows.push(await compositionRow({ name: `${list} list, ${label}`, video, list, media, lists, engine, appSession, url }));
+      }
     }
-    // The probe's arguments and the lists with the bench page's paths, for the native side.
-    if (existsSync(benchPage)) {
-      const { context, page } = await openEngineBench(browser, url);
-      page0 = await page.evaluate(() => ({ video: '/picked/bench/input.mp4', ...window.bench.lists('/picked/bench/input.mp4', 2), paths: window.bench.paths, probe: window.bench.probeArguments('/probe-input') }));
-      await context.close();
-    }
-    const probeArgs = page0?.probe ?? ['-v', 'error', '-show_entries', 'format=duration', '-of', 'json', '/probe-input'];
-    rows.push(...(await appRows(browser, url, media, probeArgs)));
-    if (page0) rows.push(...(await memoryRows(url, media, page0)));
+    await engine.context.close();
+    if (wanted.has('1gb')) rows.push(await bigPremiumRow({ media, lists, url }));
+    if (wanted.has('select')) rows.push(...(await selectRows({ media, lists, appSession, url })));
+    if (wanted.has('ready')) rows.push(await readyRow({ appSession, url }));
     console.log('');
-    console.log(`Media engine bench: Chromium ${browser.version()}, ${cores} core, ${runs} runs (${bigRuns} for the 60 s clip and the 1 GB compositions), medians`);
+    console.log(
+      `Quorvex bench: Chromium ${engineSession.browser.version()}, ${engine.cores} core${threads ? ` (${threads} threads)` : ''}, ${cpus().length} processors, ` +
+        `load ${loadAtStart.toFixed(1)} at the start and ${loadAverage().toFixed(1)} at the end (1-minute average; the machine may be shared), ${pairs} interleaved pairs per row.`,
+    );
+    console.log('Wall: elapsed seconds. CPU: user + system seconds, native FFmpeg its own, the browser the whole process tree of its Chromium.');
+    console.log('wall ratio / CPU ratio: side / native of the same pair, median (min-max) over the pairs. Engine alone: the run on the bench page; app: tap on process to the result on screen.');
     print(rows);
     const initial = initialScript(dist);
     console.log(`initial JavaScript (${initial.sources.join(', ')}), gzip: ${(initial.bytes / 1024).toFixed(1)} KB (target < 300 KB: ${initial.bytes < 300 * 1024 ? 'met' : 'NOT met'})`);
     step(`done in ${((performance.now() - started) / 1000).toFixed(0)} s`);
   } finally {
-    await browser.close();
+    await engineSession.browser.close().catch(() => undefined);
+    await appSession.browser.close().catch(() => undefined);
     server.close();
     rmSync(dir, { recursive: true, force: true });
   }

@@ -47,7 +47,7 @@ export function precompress(): Plugin {
       order: 'post',
       sequential: true,
       async handler() {
-        // An absolute outDir (a test's own build in a temporary folder) stands as it is.
+        // outDir may be absolute (a test's build in a folder of its own).
         const outDir = resolve(config.root, config.build.outDir);
         const cacheDir = join(config.root, 'node_modules', '.cache', 'quorvex-precompress');
         mkdirSync(cacheDir, { recursive: true });

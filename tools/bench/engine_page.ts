@@ -5,7 +5,9 @@ import { createWebMediaEngineFactory } from '../../src/platform/media_engine/ind
 import { probeArguments } from '../../src/platform/media_engine/probe_report';
 
 const files = new VirtualFileSystem();
-const createEngine = createWebMediaEngineFactory(files);
+// ?threads=N measures the threaded core with another processor count than the app's.
+const threads = Number(new URLSearchParams(location.search).get('threads')) || undefined;
+const createEngine = createWebMediaEngineFactory(files, threads ? { threads } : {});
 const engine = createEngine();
 const paths = { audio: '/tmp/moved_audio.mp3', watermark: '/tmp/moved_watermark.png', output: '/tmp/merge.mp4' };
 let picked: string | undefined;
@@ -58,6 +60,17 @@ const bench = {
     } finally {
       console.warn = warn;
     }
+  },
+  /** Any command line on the picked file (named by the `picked` placeholder), to take a cost apart. */
+  async runArgs(args: string[]): Promise<{ ms: number; code: number }> {
+    if (!picked) throw new Error('no file picked');
+    const path = picked;
+    await files.deleteFile(paths.output);
+    const started = performance.now();
+    const named = args.map((arg) => (arg === 'picked' ? path : arg));
+    const inputs = [path, paths.audio, paths.watermark].filter((file) => named.includes(file)).map((file) => ({ path: file }));
+    const code = await engine.run(named, { inputs });
+    return { ms: performance.now() - started, code };
   },
   async lastOutput(): Promise<string> {
     return engine.lastOutput();

@@ -51,8 +51,9 @@ async function createClient(): Promise<FFmpegClient> {
  * Engines on FFmpeg compiled to WebAssembly. They share one launcher: each core is compiled once
  * per session and every engine's worker only instantiates it, which keeps a probe's engine light.
  */
-export function createWebMediaEngineFactory(files: VirtualFileSystem): MediaEngineFactory {
+export function createWebMediaEngineFactory(files: VirtualFileSystem, tuning: { readonly threads?: number } = {}): MediaEngineFactory {
   const launcher = new FFmpegCoreLauncher({
+    ...tuning,
     files: coreFiles,
     workerURL: new URL(workerScript, document.baseURI).href,
     createClient,
