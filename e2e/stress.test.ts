@@ -71,7 +71,7 @@ describe('a user who does not wait', () => {
     await session?.context.close();
   });
 
-  it('picks another video while a composition runs: the running meme is made of the first, the next one of the second', async () => {
+  it('picks another video while a composition runs: that run stops, nothing of the first shows, the next meme is of the second', async () => {
     session = await open();
     await keepingEvidence(session, async () => {
       const { page, logs } = session;
@@ -80,17 +80,16 @@ describe('a user who does not wait', () => {
       await session.pressProcess();
       await page.getByTestId('processing-view').waitFor({ timeout: 10_000 });
       await session.pickVideo(short);
-      expect(await processingShown(page), 'the run ended before the second pick: make the first video longer').toBe(true);
       expect(await session.sliderThumb.getAttribute('aria-valuemax')).toBe('3');
-      expect(await page.getByTestId('process-button').isDisabled()).toBe(true);
+      // The run of the first video is over, and its result never comes.
+      await page.getByTestId('processing-view').waitFor({ state: 'detached', timeout: 10_000 });
+      expect(await page.getByTestId('process-button').isDisabled()).toBe(false);
+      await afterFrames(page, 700);
+      expect(count(logs, 'processed')).toBe(results);
+      expect(await page.getByTestId('result-view').count()).toBe(0);
 
-      await session.waitForRunEnd(results);
-      await session.closeInterstitial();
-      expect(Math.abs(durationOf(await save(session, 'from-first.mp4')) - longSeconds)).toBeLessThan(0.5);
-
-      const next = count(logs, 'processed');
       await session.pressProcess();
-      await session.waitForRunEnd(next);
+      await session.waitForRunEnd(results);
       await session.closeInterstitial();
       expect(Math.abs(durationOf(await save(session, 'from-second.mp4')) - 3)).toBeLessThan(0.35);
       expect(logs.filter((line) => line.startsWith('pageerror'))).toEqual([]);
