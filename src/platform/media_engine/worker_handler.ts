@@ -104,12 +104,16 @@ function guardThreadPool(pool: CoreThreadPool | undefined, log: (message: string
 
 type Read = (stream: { node: { size: number; contents: Blob } }, buffer: Uint8Array, offset: number, length: number, position: number) => number;
 
-/** How much of a mounted file one read fetches: FFmpeg asks for 32 KB at a time. */
-export const readAheadBytes = 1024 * 1024;
+/**
+ * How much of a mounted file one read fetches. FFmpeg asks for 32 KB to a frame (half a MB at
+ * a high bit rate) at a time, and each synchronous Blob read costs a round trip to the browser
+ * process: on a 1 GB input, 1 MB reads took 46 s of a 68 s run, 8 MB ones 8 s.
+ */
+export const readAheadBytes = 8 * 1024 * 1024;
 
 /**
  * Each read of a mounted file is a synchronous Blob read, and with threads it runs on the one
- * thread every input's reads are handed to. Reading ahead makes 32 reads of one.
+ * thread every input's reads are handed to. Reading ahead makes many small reads one.
  */
 function addReadAhead(workerfs: { stream_ops: { read: Read } }, readBlob: BlobReader): void {
   const direct = workerfs.stream_ops.read;
