@@ -1,13 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { outputFolderName, PrivateOutputStore, type OutputFolder } from './output_store';
 
-function folder(names: string[] = [], { failRemove = false } = {}) {
+function folder(names: string[] = []) {
   const held = new Set(names);
   const removed: string[] = [];
   const value: OutputFolder = {
     names: async () => [...held],
     remove: async (name) => {
-      if (failRemove) throw new Error('NoModificationAllowedError');
       removed.push(name);
       held.delete(name);
     },
@@ -58,11 +57,27 @@ describe('PrivateOutputStore', () => {
     expect(disk.removed).toEqual(['me-2.mp4', 'me-1.mp4']);
   });
 
-  it('leaves a file it cannot remove yet (still open in a worker being ended) for the next start', async () => {
-    const store = new PrivateOutputStore({ folder: async () => folder([], { failRemove: true }).value, session: 'me' });
+  it.each([
+    ['takes it away once the worker has let go of it', 2, ['me-1.mp4']],
+    ['leaves it for the next start when the worker holds it too long', 9, []],
+  ])('tries again on a file an ended worker still holds open: %s', async (_, refusals, removed) => {
+    const disk = folder();
+    let refused = 0;
+    const value: OutputFolder = {
+      names: disk.value.names,
+      remove: async (name) => {
+        if (refused++ < refusals) throw Object.assign(new Error('locked'), { name: 'NoModificationAllowedError' });
+        await disk.value.remove(name);
+      },
+    };
+    const delays: number[] = [];
+    const timers = { setTimeout: (callback: () => void, ms: number) => (delays.push(ms), callback()) };
+    const store = new PrivateOutputStore({ folder: async () => value, session: 'me', retryDelaysMs: [10, 20, 30], timers });
     const target = await store.target('.mp4');
     if (!target) throw new Error('expected a target');
     await expect(store.discard(target)).resolves.toBeUndefined();
+    expect(disk.removed).toEqual(removed);
+    expect(delays).toEqual([10, 20, 30].slice(0, Math.min(refusals, 3)));
   });
 
   it.each([

@@ -1,3 +1,4 @@
+import { realTimers, type Timers } from './core_launcher';
 import type { PrivateOutputTarget } from './opfs_output';
 
 /** The folder of the private file system that holds the engine's outputs. */
@@ -14,6 +15,9 @@ export interface OutputStoreOptions {
   readonly session?: string;
   /** Told when a result's File is no longer referenced; FinalizationRegistry by default. */
   readonly whenCollected?: (file: Blob, collected: () => void) => void;
+  /** Pauses between tries to take a file away that a worker being ended still holds open. */
+  readonly retryDelaysMs?: readonly number[];
+  readonly timers?: Pick<Timers, 'setTimeout'>;
 }
 
 export const outputFolderName = 'media-engine-output';
@@ -53,10 +57,24 @@ export class PrivateOutputStore {
     this.whenCollected(file, () => void this.discard(target));
   }
 
-  /** A run that did not hand its file out; a file the engine still holds open is left to the next start. */
+  /**
+   * A run that did not hand its file out. An ended worker lets go of its file a moment later:
+   * tried again a few times, then left to the next start.
+   */
   async discard(target: PrivateOutputTarget): Promise<void> {
     const folder = await this.start();
-    await folder?.remove(target.name).catch(() => undefined);
+    if (!folder) return;
+    const timers = this.options.timers ?? realTimers;
+    for (const delay of [0, ...(this.options.retryDelaysMs ?? [100, 400, 1500, 5000])]) {
+      if (delay > 0) await new Promise<void>((resolve) => timers.setTimeout(resolve, delay));
+      try {
+        await folder.remove(target.name);
+        return;
+      } catch (error) {
+        // Already gone: nothing to do.
+        if (error instanceof Error && error.name === 'NotFoundError') return;
+      }
+    }
   }
 
   private start(): Promise<OutputFolder | undefined> {
