@@ -261,7 +261,7 @@ async function chooseSecond(page: Page, second: number | 'end'): Promise<number>
   }
   const chosen = Number((await thumb.getAttribute('aria-valuenow')) ?? Number.NaN);
   if (second !== 'end') expect(chosen).toBe(second);
-  expect(await thumb.getAttribute('aria-valuetext')).toBe(`${chosen} s`);
+  expect(await thumb.getAttribute('aria-valuetext')).toBe(`${Math.floor(chosen / 60)}:${String(chosen % 60).padStart(2, '0')}`);
   return chosen;
 }
 
@@ -366,13 +366,13 @@ const standardCases: MemeCase[] = [
   { input: 'name "http:x.mp4"', name: 'http:x.mp4', make: small, second: 1, expected: { used: 1, variant: 'standard' } },
   { input: 'insert second 0', name: 'at zero.mp4', make: fromSpec({ seconds: 4 }), second: 0, expected: { used: 0, variant: 'standard' } },
   {
-    // The slider reaches 6 on a 5.5 s video; the clip comes in where a second of the video is left.
+    // The slider reaches 6 on a 5.5 s video; the clip comes in at the last whole second that has picture.
     input: 'insert second at the last second',
     name: 'last second.mp4',
     make: fromSpec({ seconds: 5.5 }),
     second: 'end',
     sliderEnd: 6,
-    expected: { used: 4, variant: 'standard' },
+    expected: { used: 5, variant: 'standard' },
   },
   {
     input: 'the clip running past the end',

@@ -30,7 +30,7 @@ describe('the road of one meme', () => {
       await thumb.focus();
       await page.keyboard.press('ArrowRight');
       await page.keyboard.press('ArrowRight');
-      expect(await thumb.getAttribute('aria-valuetext')).toBe('2 s');
+      expect(await thumb.getAttribute('aria-valuetext')).toBe('0:02');
 
       await page.getByTestId('process-button').click();
       await page.getByTestId('processing-view').waitFor({ timeout: 10_000 });

@@ -132,7 +132,7 @@ describe('on a 360 x 640 touch screen', () => {
       const thumb = await centre(slider.locator('.MuiSlider-thumb'));
       await touchDrag(cdp, thumb, { x: rail.x + (rail.width * 4) / 6, y: thumb.y });
       const input = slider.locator('input[type="range"]');
-      await expect.poll(() => input.getAttribute('aria-valuetext')).toBe('4 s');
+      await expect.poll(() => input.getAttribute('aria-valuetext')).toBe('0:04');
 
       // Forced: the pulsing unlock button beside it moves it by a pixel or two.
       const process = page.getByTestId('process-button');

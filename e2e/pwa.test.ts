@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { join, relative, resolve, sep } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer } from '../tools/serve.mjs';
+import { startServer, type ServedResponse } from '../tools/serve.mjs';
 import { findChromium, makeVideo, pickFile, probe, workDir } from './support';
 
 // Each case serves its own copy of the build, so that it can stop the server (no network at
@@ -29,13 +29,21 @@ interface Served {
   readonly url: string;
   /** Paths the server was asked for, in order. */
   readonly requests: string[];
+  /** Every response sent, in order, with the bytes of its body. */
+  readonly responses: ServedResponse[];
   stop(): Promise<void>;
 }
 
+const megabyte = 1024 * 1024;
+const bytesOf = (responses: readonly ServedResponse[]) => responses.reduce((sum, response) => sum + response.bytes, 0);
+const pathOf = (response: ServedResponse) => new URL(response.path, 'http://x').pathname;
+
 async function serveCopy(name: string): Promise<Served> {
   const root = join(dir, name);
-  cpSync(built, root, { recursive: true });
-  const server: Server = await startServer({ root, port: 0, host: '127.0.0.1' });
+  // With their times: the server sends a compressed copy only while it is not older than its file.
+  cpSync(built, root, { recursive: true, preserveTimestamps: true });
+  const responses: ServedResponse[] = [];
+  const server: Server = await startServer({ root, port: 0, host: '127.0.0.1', onResponse: (response) => responses.push(response) });
   const requests: string[] = [];
   server.on('request', (request) => requests.push(new URL(request.url ?? '/', 'http://x').pathname));
   const { port } = server.address() as AddressInfo;
@@ -43,6 +51,7 @@ async function serveCopy(name: string): Promise<Served> {
     root,
     url: `http://127.0.0.1:${port}/`,
     requests,
+    responses,
     stop: () =>
       new Promise((done) => {
         server.closeAllConnections();
@@ -85,8 +94,8 @@ async function precachedPaths(page: Page): Promise<string[]> {
   });
 }
 
-/** Sets the insert second with the keyboard, composes, closes the interstitial and saves. */
-async function makeAndSaveMeme(page: Page, video: string): Promise<string> {
+/** Sets the insert second with the keyboard, composes and closes the interstitial. */
+async function makeMeme(page: Page, video: string): Promise<void> {
   await pickFile(page, video);
   await page.getByTestId('preview-view').waitFor({ timeout: 30_000 });
   const thumb = page.getByTestId('insert-second-slider').locator('input[type="range"]');
@@ -98,6 +107,11 @@ async function makeAndSaveMeme(page: Page, video: string): Promise<string> {
   await interstitial.waitFor({ timeout: 10_000 });
   await interstitial.getByTestId('test-ad-close').click();
   await interstitial.waitFor({ state: 'detached' });
+}
+
+/** Makes a meme and saves it. */
+async function makeAndSaveMeme(page: Page, video: string): Promise<string> {
+  await makeMeme(page, video);
   const download = page.waitForEvent('download');
   await page.getByTestId('save-button').click();
   const saved = await download;
@@ -107,19 +121,57 @@ async function makeAndSaveMeme(page: Page, video: string): Promise<string> {
 }
 
 describe('the installable app', () => {
-  it('installs its service worker, then starts, makes and saves a meme with no network at all', async () => {
+  it('downloads each file once and one core, under 15 MB, until the first meme; a second visit downloads almost nothing; then works with no network', async () => {
     const served = await serveCopy('offline');
     const video = makeVideo(join(dir, 'offline.mp4'), { seconds: 3 });
-    const { context, page, logs } = await openPage(served.url);
+    // A new profile on disk, as a phone's browser has: a throwaway profile keeps its HTTP cache
+    // in a little memory, where an engine core does not fit.
+    const context = await chromium.launchPersistentContext(join(dir, 'first-visit-profile'), {
+      executablePath: findChromium(),
+      args: launchArgs,
+      locale: 'en-US',
+      acceptDownloads: true,
+      viewport: { width: 480, height: 900 },
+    });
+    const page = context.pages()[0] ?? (await context.newPage());
+    const logs: string[] = [];
+    page.on('pageerror', (error) => logs.push(`pageerror: ${error.message}`));
+    await page.goto(served.url);
     try {
       await page.getByTestId('start-view').waitFor({ timeout: 20_000 });
+      await makeMeme(page, video);
+      const firstVisit = [...served.responses];
+      const core = (await page.evaluate(() => crossOriginIsolated)) ? '/ffmpeg/mt/' : '/ffmpeg/';
+      const other = core === '/ffmpeg/mt/' ? /^\/ffmpeg\/ffmpeg-core/ : /^\/ffmpeg\/mt\//;
+      expect(core).toBe('/ffmpeg/mt/');
+      // Sent compressed, once; the other core never.
+      expect(firstVisit.find((response) => pathOf(response) === `${core}ffmpeg-core.wasm` && response.status === 200)?.encoding).toBe('br');
+      expect(firstVisit.filter((response) => other.test(pathOf(response)))).toEqual([]);
+      // The worker installs its files without the browser's cache (cache mode "reload"): the few
+      // small ones the page had fetched already come twice. The engine and the bundles come once.
+      const sentTwice = firstVisit.filter((response, at) => response.status === 200 && firstVisit.findIndex((earlier) => earlier.path === response.path && earlier.status === 200) !== at);
+      expect(sentTwice.filter((response) => response.bytes > 64 * 1024 || /^\/ffmpeg\/|^\/assets\/.+-[\w-]{8}\.js$/.test(pathOf(response)))).toEqual([]);
+      expect(bytesOf(sentTwice)).toBeLessThan(256 * 1024);
+      expect(bytesOf(firstVisit)).toBeLessThanOrEqual(15 * megabyte);
+
+      // The worker keeps the core the page fetched, by revalidating it (no body), and every other file.
       await serviceWorkerActive(page);
-      // Every file of the build, the engine's cores and all string tables included; only the
-      // worker's own scripts are not kept in its cache.
+      const engineFiles = ['ffmpeg-core.js', 'ffmpeg-core.wasm', 'ffmpeg-core.worker.js'].map((name) => core + name);
+      await expect.poll(async () => (await precachedPaths(page)).filter((path) => path.startsWith('/ffmpeg/')).sort(), { timeout: 60_000 }).toEqual(engineFiles);
       const cached = await precachedPaths(page);
-      const shipped = filesUnder(served.root).filter((path) => !/^\/(sw|workbox-[\w-]+)\.js$/.test(path));
-      expect(shipped).toEqual(expect.arrayContaining(['/index.html', '/ffmpeg/ffmpeg-core.wasm', '/lib/l10n/es.json', '/assets/wumble_meme.mp3']));
+      const shipped = filesUnder(served.root).filter((path) => !/^\/(sw|workbox-[\w-]+)\.js$|\.(br|gz)$|^\/ffmpeg\//.test(path));
+      expect(shipped).toEqual(expect.arrayContaining(['/index.html', '/lib/l10n/es.json', '/assets/wumble_meme.mp3']));
       expect(shipped.filter((path) => !cached.includes(path))).toEqual([]);
+      const wasmSent = served.responses.filter((response) => pathOf(response) === `${core}ffmpeg-core.wasm`);
+      expect(wasmSent.map((response) => response.status)).toEqual([200, 304]);
+
+      // A second visit: everything from the worker's caches, the engine included.
+      const beforeSecond = served.responses.length;
+      await page.reload();
+      await page.getByTestId('start-view').waitFor({ timeout: 20_000 });
+      await expect.poll(() => page.evaluate(() => performance.getEntriesByName('media-engine-ready').length), { timeout: 60_000 }).toBe(1);
+      const secondVisit = served.responses.slice(beforeSecond);
+      expect(bytesOf(secondVisit)).toBeLessThan(64 * 1024);
 
       await served.stop();
       await context.setOffline(true);
@@ -129,6 +181,10 @@ describe('the installable app', () => {
       // Responses from the worker's cache keep the isolation headers the engine relies on.
       expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
       expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+      // The third start: the rating prompt is due.
+      const noThanks = page.getByRole('dialog').getByRole('button', { name: 'No, thanks' });
+      await noThanks.click();
+      await noThanks.waitFor({ state: 'detached' });
 
       const saved = await makeAndSaveMeme(page, video);
       const info = probe(saved);

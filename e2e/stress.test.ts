@@ -157,7 +157,7 @@ describe('a user who does not wait', () => {
     await thumb.focus();
     await page.keyboard.press('ArrowRight');
     await page.keyboard.press('ArrowRight');
-    expect(await thumb.getAttribute('aria-valuetext')).toBe('2 s');
+    expect(await thumb.getAttribute('aria-valuetext')).toBe('0:02');
     // The run's progress stays in sight while it goes on.
     expect(await page.getByTestId('processing-view').isVisible()).toBe(true);
 

@@ -1,10 +1,14 @@
 import { StrictMode } from 'react';
 import { createRoot, type ErrorInfo } from 'react-dom/client';
 import { MyAppView } from './app/app_view';
+import { wireBackButton } from './app/back_navigation';
+import { DialogHost } from './app/dialog_host';
 import { ErrorBoundary } from './app/error_boundary';
 import { browserLocale } from './app/locale_resolution';
 import { createServices, currentPlatform } from './app/services';
 import { _HomeState } from './home/home_state';
+import { reportUncaughtErrors } from './platform/crash_reporter';
+import { keepFetchedCores, observeResourceFetches } from './pwa/engine_cache';
 import { registerServiceWorker } from './pwa/register';
 
 /** Starts the app in order: the page binding, crash reporting, the launch record, then the app. */
@@ -19,6 +23,8 @@ export function main(): void {
   void crashReporter.setDevelopmentMode(true);
   const record = (context: string) => (error: unknown, info: ErrorInfo) =>
     void crashReporter.recordFrameworkError(error, `${context}${info.componentStack ?? ''}`);
+  // What the toolkit never sees (handlers, promise chains, workers) goes to the same reporter.
+  reportUncaughtErrors(globalThis, crashReporter);
   const root = createRoot(container, {
     onUncaughtError: record('uncaught'),
     onCaughtError: record('caught'),
@@ -28,6 +34,9 @@ export function main(): void {
   // 3. The rating prompt's launch record; 4. then the app.
   const { app, rating, defaultLocale } = services;
   let home: _HomeState | undefined;
+  // Android's back action: the newest dialog, then an ad on screen, then out of the app.
+  const dialogs = new DialogHost();
+  wireBackButton(services.backButton, [() => dialogs.closeTop(), () => services.home.ads.closeShownAd?.() ?? false]);
   const start = (): void => {
     const state = new _HomeState(services.home);
     home = state;
@@ -38,6 +47,7 @@ export function main(): void {
           <MyAppView
             appState={app.createState()}
             home={state}
+            dialogs={dialogs}
             assets={services.assets}
             deviceLocale={() => browserLocale(navigator.languages)}
             defaultLocale={defaultLocale}
@@ -57,6 +67,7 @@ export function main(): void {
     // Busy from the moment the user reaches for a video: a reload would lose it.
     const busy = (): boolean => home !== undefined && (home.isLoadingVideo || home.processing || home.pickedVideo !== undefined);
     registerServiceWorker(busy).catch((error: unknown) => console.error('the service worker could not be registered', error));
+    if ('caches' in globalThis) keepFetchedCores({ caches, cacheName: __ENGINE_CACHE__, observeFetches: observeResourceFetches });
   }
 }
 

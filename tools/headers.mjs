@@ -1,21 +1,25 @@
 /**
- * Headers the app is served with. Isolation lets the media engine use threads;
- * the policy keeps every script and worker on our own origin.
- * @param {{ dev?: boolean, firestore?: boolean }} [options]
+ * Headers the app is served with, by `npm start`, `npm run dev` and `vite preview` alike.
+ * Isolation lets the media engine use threads; the policy keeps every script and worker on
+ * our own origin.
+ * @param {{ dev?: boolean, firestore?: boolean, env?: Record<string, string | undefined> }} [options]
+ *   `env`: the build's settings (vite's loadEnv, `.env` files included); the process
+ *   environment when not given.
  * @returns {Record<string, string>}
  */
 export function securityHeaders(options = {}) {
+  const env = options.env ?? process.env;
   // Only a configured cloud project may be reached; without one nothing leaves the device.
-  const firestore = options.firestore ?? Boolean(process.env.VITE_FIREBASE_CONFIG);
+  const firestore = options.firestore ?? Boolean(env.VITE_FIREBASE_CONFIG);
   const connect = ["'self'", 'blob:', 'data:'];
   if (firestore) connect.push('https://firestore.googleapis.com', 'https://firebaseinstallations.googleapis.com');
   const script = ["'self'", "'wasm-unsafe-eval'", 'blob:'];
   // The dev server injects an inline preamble for hot reload.
   if (options.dev) script.push("'unsafe-inline'");
+  // Hot reload talks to the dev server over a web socket.
+  if (options.dev) connect.push('ws:', 'wss:');
   return {
-    'Cross-Origin-Opener-Policy': 'same-origin',
-    'Cross-Origin-Embedder-Policy': 'require-corp',
-    'Cross-Origin-Resource-Policy': 'same-origin',
+    ...isolationHeaders,
     'X-Content-Type-Options': 'nosniff',
     'Content-Security-Policy': [
       "default-src 'self'",
@@ -33,3 +37,13 @@ export function securityHeaders(options = {}) {
     ].join('; '),
   };
 }
+
+/**
+ * What makes a page cross-origin isolated (SharedArrayBuffer, the threaded core). The phone
+ * shells add the same three to their local responses; test/native_isolation.test.ts holds them to it.
+ */
+export const isolationHeaders = Object.freeze({
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Cross-Origin-Embedder-Policy': 'require-corp',
+  'Cross-Origin-Resource-Policy': 'same-origin',
+});

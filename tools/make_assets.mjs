@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 /**
  * Regenerates every shipped asset: the comic sound clip, the two banners, the
- * round logo and the favicon. Output is deterministic for a given ffmpeg and
+ * round logo (with the smaller copies it is shown at) and the favicon. Output is deterministic for a given ffmpeg and
  * ImageMagick, so a rerun leaves the tree unchanged.
  *
  *   node tools/make_assets.mjs           write the assets under public/
@@ -274,6 +274,17 @@ function makeLogo(font) {
   return out;
 }
 
+/** The logo at 120 CSS pixels for 1x and 2x screens; the original serves denser ones. */
+export const logoSizes = [120, 240];
+
+function makeLogoVariants(logo) {
+  return logoSizes.map((size) => {
+    const out = join(assetsDir, `web_hi_res_${size}.png`);
+    convert([logo, '-filter', 'Lanczos', '-resize', `${size}x${size}`, ...pngOut(out)]);
+    return out;
+  });
+}
+
 function makeFavicon(logo) {
   const out = join(publicDir, 'favicon.png');
   convert([logo, '-filter', 'Lanczos', '-resize', '64x64', ...pngOut(out)]);
@@ -334,7 +345,7 @@ try {
   written.push(makeBanner(font, ['HECHO CON', 'QUORVEX'], 'banner_tarvik_es.png'));
   written.push(makeBanner(font, ['MADE WITH', 'QUORVEX'], 'banner_tarvik_en.png'));
   const logo = makeLogo(font);
-  written.push(logo, makeFavicon(logo));
+  written.push(logo, ...makeLogoVariants(logo), makeFavicon(logo));
   for (const file of written) console.log('wrote ' + file.slice(root.length));
   if (process.argv.includes('--check')) {
     const frames = checkRenders(written[0], [written[1], written[2]]);

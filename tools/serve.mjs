@@ -1,9 +1,13 @@
-// Serves the built app as users get it: static files with the isolation and security headers.
+// Serves the built app as users get it: static files with the isolation and security headers,
+// sent compressed where the build left a compressed copy beside the file.
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { loadEnv } from 'vite';
 import { securityHeaders } from './headers.mjs';
+
+const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 
 const types = {
   '.html': 'text/html; charset=utf-8',
@@ -21,52 +25,111 @@ const types = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
+// Best first; the build writes these beside each file worth compressing (tools/precompress.mjs).
+const encodings = [
+  { name: 'br', suffix: '.br' },
+  { name: 'gzip', suffix: '.gz' },
+];
+
+/** The encodings a request's Accept-Encoding allows (a q of 0 refuses one). */
+export function acceptedEncodings(header) {
+  const accepted = new Set();
+  for (const part of String(header ?? '').split(',')) {
+    const [name = '', ...params] = part.toLowerCase().split(';').map((piece) => piece.trim());
+    const q = params.map((param) => /^q=([\d.]+)$/.exec(param)).find(Boolean);
+    if (name && !(q && Number(q[1]) === 0)) accepted.add(name);
+  }
+  return accepted;
+}
+
+/**
+ * The build's settings as the build reads them (`.env` files and the environment), so that
+ * the policy lets the app reach what the bundle was configured with.
+ */
+export function buildEnv(mode = 'production') {
+  return loadEnv(mode, projectRoot, 'VITE_');
+}
+
 /**
  * Starts the static server; resolves with the server once it listens.
- * @param {{ root?: string, port?: number, host?: string }} [options]
+ * `onResponse` is told of every response when it has been sent, with the bytes of its body.
+ * @param {import('./serve.d.mts').ServeOptions} [options]
  */
 export function startServer(options = {}) {
   const root = resolve(options.root ?? fileURLToPath(new URL('../dist', import.meta.url)));
   if (!existsSync(join(root, 'index.html'))) {
     throw new Error(`No built app in ${root}: run "npm run build" first.`);
   }
-  const headers = securityHeaders();
+  const headers = securityHeaders({ env: options.env ?? buildEnv() });
   const server = createServer((req, res) => {
+    let bytes = 0;
+    let encoding;
+    res.on('finish', () => {
+      options.onResponse?.({ method: req.method ?? 'GET', path: req.url ?? '/', status: res.statusCode, encoding, bytes });
+    });
+    // Errors carry the same headers as files: a browser treats an error page as any other.
+    const fail = (status) => res.writeHead(status, { ...headers, 'Content-Length': 0 }).end();
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.setHeader('Allow', 'GET, HEAD');
+      fail(405);
+      return;
+    }
     const url = new URL(req.url ?? '/', 'http://localhost');
     let path;
     try {
       path = normalize(join(root, decodeURIComponent(url.pathname)));
     } catch {
-      res.writeHead(400).end();
+      fail(400);
       return;
     }
     if (path !== root && !path.startsWith(root + sep)) {
-      res.writeHead(403).end();
+      fail(403);
       return;
     }
     if (!existsSync(path) || statSync(path).isDirectory()) {
       // Unknown paths with an extension are missing files; the rest is the app.
       if (extname(url.pathname)) {
-        res.writeHead(404, headers).end();
+        fail(404);
         return;
       }
       path = join(root, 'index.html');
     }
     const type = types[extname(path)] ?? 'application/octet-stream';
     const cache = path.includes(`${sep}assets${sep}`) && /-[\w-]{8,}\.\w+$/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
-    // A validator lets a reload revalidate the 32 MB engine cores instead of downloading them again.
-    const stats = statSync(path);
-    const etag = `"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`;
+    // A copy older than its file is stale (the file was changed after the build): never sent.
+    const modified = statSync(path).mtimeMs;
+    const variants = encodings.filter(({ suffix }) => existsSync(path + suffix) && statSync(path + suffix).mtimeMs >= modified);
+    const accepted = acceptedEncodings(req.headers['accept-encoding']);
+    const chosen = variants.find(({ name }) => accepted.has(name));
+    encoding = chosen?.name;
+    const file = chosen ? path + chosen.suffix : path;
+    const stats = statSync(file);
+    // A validator lets a reload revalidate the engine cores instead of downloading them again;
+    // each encoding is its own representation.
+    const etag = `"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}${chosen ? `-${chosen.name}` : ''}"`;
+    const common = {
+      ...headers,
+      'Cache-Control': cache,
+      ETag: etag,
+      ...(variants.length > 0 ? { Vary: 'Accept-Encoding' } : {}),
+    };
     if (req.headers['if-none-match'] === etag) {
-      res.writeHead(304, { ...headers, ETag: etag, 'Cache-Control': cache }).end();
+      res.writeHead(304, common).end();
       return;
     }
-    res.writeHead(200, { ...headers, 'Content-Type': type, 'Content-Length': stats.size, 'Cache-Control': cache, ETag: etag });
+    res.writeHead(200, {
+      ...common,
+      'Content-Type': type,
+      'Content-Length': stats.size,
+      ...(chosen ? { 'Content-Encoding': chosen.name } : {}),
+    });
     if (req.method === 'HEAD') {
       res.end();
       return;
     }
-    createReadStream(path).pipe(res);
+    createReadStream(file)
+      .on('data', (chunk) => (bytes += chunk.length))
+      .pipe(res);
   });
   return new Promise((resolveServer, reject) => {
     server.once('error', reject);

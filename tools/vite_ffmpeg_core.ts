@@ -21,6 +21,13 @@ const coreFiles: { readonly served: string; readonly source: string }[] = [
   })),
 ];
 
+function version(pkg: string): string {
+  return (JSON.parse(readFileSync(join(esmDir(pkg), '..', '..', 'package.json'), 'utf8')) as { version: string }).version;
+}
+
+/** The offline cache of the cores; a new version of either core starts a new one. */
+export const engineCacheName = `quorvex-engine-${version('@ffmpeg/core')}-${version('@ffmpeg/core-mt')}`;
+
 /** Ships the media engine's cores from our own origin: no CDN at run time. */
 export function ffmpegCore(): Plugin {
   return {
@@ -29,6 +36,10 @@ export function ffmpegCore(): Plugin {
       server.middlewares.use((req, res, next) => {
         const file = coreFiles.find(({ served }) => req.url === `/${served}`);
         if (!file) return next();
+        // The threaded core's workers load only with the page's isolation headers on their scripts.
+        for (const [name, value] of Object.entries(server.config.server.headers ?? {})) {
+          if (value !== undefined) res.setHeader(name, value);
+        }
         res.setHeader('Content-Type', file.served.endsWith('.wasm') ? 'application/wasm' : 'text/javascript');
         res.end(readFileSync(file.source));
       });

@@ -6,8 +6,9 @@ import type { AppLocalizations } from '../helpers/localizations';
 import type { _HomeState } from '../home/home_state';
 import { Home } from '../home/views/home_view';
 import type { AssetBundle } from '../platform/files/types';
-import { DialogHost, DialogOutlet, ScreenContextProvider } from './dialog_host';
+import { DialogHost, DialogOutlet, ScreenContextProvider, SnackbarSlotProvider } from './dialog_host';
 import type { DefaultLocale } from './default_locale';
+import { DefaultLocaleProvider } from './default_locale_context';
 import type { AppLocale } from './locale';
 import { resolveLocale } from './locale_resolution';
 import { _MyAppState } from './my_app';
@@ -23,14 +24,16 @@ export interface MyAppViewProps {
   readonly deviceLocale: () => AppLocale | undefined;
   /** Written by the locale resolution on a match; the composition reads it. */
   readonly defaultLocale: DefaultLocale;
+  /** Where handlers' dialogs open; given by the entry so that the back action can close them. */
+  readonly dialogs?: DialogHost;
 }
 
 /** Resolves the locale, loads its texts, then shows the home screen under the app's theme. */
-export function MyAppView({ appState, home, assets, deviceLocale, defaultLocale }: MyAppViewProps) {
+export function MyAppView({ appState, home, assets, deviceLocale, defaultLocale, dialogs: given }: MyAppViewProps) {
   const configuration = appState.build();
   const [locale, setLocale] = useState(() => resolveLocale(deviceLocale(), defaultLocale, configuration.supportedLocales));
   const [localizations, setLocalizations] = useState<AppLocalizations>();
-  const [dialogs] = useState(() => new DialogHost());
+  const [dialogs] = useState(() => given ?? new DialogHost());
 
   useEffect(() => {
     const changed = (): void => {
@@ -75,7 +78,8 @@ export function MyAppView({ appState, home, assets, deviceLocale, defaultLocale 
               },
             },
             MuiDialog: { styleOverrides: { paper: { backgroundColor: configuration.theme.dialogBackground } } },
-            MuiButton: { styleOverrides: { root: { minHeight: 48 } } },
+            // Labels read exactly as the string tables write them.
+            MuiButton: { styleOverrides: { root: { minHeight: 48, textTransform: 'none' } } },
           },
         },
         toolkitTexts[locale.languageCode] ?? esES,
@@ -90,7 +94,11 @@ export function MyAppView({ appState, home, assets, deviceLocale, defaultLocale 
       <CssBaseline />
       {context && (
         <ScreenContextProvider value={context}>
-          <Home state={home} />
+          <DefaultLocaleProvider value={defaultLocale}>
+            <SnackbarSlotProvider value={dialogs.setSnackbarSlot}>
+              <Home state={home} />
+            </SnackbarSlotProvider>
+          </DefaultLocaleProvider>
           <DialogOutlet host={dialogs} />
         </ScreenContextProvider>
       )}

@@ -1,5 +1,6 @@
 import { Alert, Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle, Snackbar } from '@mui/material';
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
 import type { AppLocalizations } from '../helpers/localizations';
 import type { AlertDescriptor, DialogOptions, ScreenContext, SnackbarDescriptor } from './screen_context';
 
@@ -18,6 +19,7 @@ interface OpenSnackbar extends SnackbarDescriptor {
 export class DialogHost {
   private dialogs: readonly OpenDialog[] = [];
   private snackbar: OpenSnackbar | undefined;
+  private slot: HTMLElement | undefined;
   private nextId = 1;
   private readonly listeners = new Set<() => void>();
   private version = 0;
@@ -37,6 +39,19 @@ export class DialogHost {
     return this.snackbar;
   }
 
+  /** Where the screen wants its snackbars: in its flow, beside the controls that caused them. */
+  get snackbarSlot(): HTMLElement | undefined {
+    return this.slot;
+  }
+
+  /** Gives the snackbar a place in the screen's flow (or takes it back with null). */
+  readonly setSnackbarSlot = (element: HTMLElement | null): void => {
+    const next = element ?? undefined;
+    if (next === this.slot) return;
+    this.slot = next;
+    this.changed();
+  };
+
   showDialog<T>(build: (close: (result?: T) => void) => ReactNode, options: DialogOptions = {}): Promise<T | undefined> {
     return new Promise((resolve) => {
       const id = this.nextId++;
@@ -53,6 +68,13 @@ export class DialogHost {
       this.dialogs = [...this.dialogs, { id, content, barrierDismissible: options.barrierDismissible ?? true, close }];
       this.changed();
     });
+  }
+
+  /** Closes the newest dialog without a result, as the system's back action does; false when none is open. */
+  closeTop(): boolean {
+    const top = this.dialogs[this.dialogs.length - 1];
+    top?.close();
+    return top !== undefined;
   }
 
   showAlert<T>(alert: AlertDescriptor<T>): Promise<T | undefined> {
@@ -121,7 +143,8 @@ export function DialogOutlet({ host }: { host: DialogHost }) {
           {dialog.content}
         </Dialog>
       ))}
-      {snackbar && (
+      {snackbar && host.snackbarSlot && createPortal(<InlineSnackbar key={snackbar.id} host={host} snackbar={snackbar} />, host.snackbarSlot)}
+      {snackbar && !host.snackbarSlot && (
         <Snackbar
           key={snackbar.id}
           open
@@ -151,6 +174,50 @@ export function DialogOutlet({ host }: { host: DialogHost }) {
       )}
     </>
   );
+}
+
+/**
+ * A snackbar laid into the screen's flow: it pushes what follows down instead of lying over
+ * it, and comes into sight when it appears.
+ */
+function InlineSnackbar({ host, snackbar }: { host: DialogHost; snackbar: OpenSnackbar }) {
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    box.current?.scrollIntoView({ block: 'nearest', behavior: 'smooth' });
+    const timer = setTimeout(() => host.dismissSnackbar(snackbar.id), snackbar.durationMs);
+    return () => clearTimeout(timer);
+  }, [host, snackbar]);
+  return (
+    <Alert
+      ref={box}
+      severity="info"
+      variant="filled"
+      role="status"
+      data-testid="snackbar"
+      sx={{ alignItems: 'center', scrollMarginBottom: '8px' }}
+      action={
+        snackbar.actionLabel ? (
+          <Button color="inherit" size="small" onClick={() => host.dismissSnackbar(snackbar.id)}>
+            {snackbar.actionLabel}
+          </Button>
+        ) : undefined
+      }
+    >
+      {snackbar.message}
+    </Alert>
+  );
+}
+
+const SnackbarSlotContext = createContext<((element: HTMLElement | null) => void) | undefined>(undefined);
+
+/** Lets a view below offer a place for the snackbar (`SnackbarSlot`). */
+export const SnackbarSlotProvider = SnackbarSlotContext.Provider;
+
+/** Where the snackbar appears while this is on screen; outside a provider it stays at the bottom. */
+export function SnackbarSlot() {
+  const setSlot = useContext(SnackbarSlotContext);
+  const ref = useCallback((element: HTMLDivElement | null) => setSlot?.(element), [setSlot]);
+  return <div ref={ref} data-testid="snackbar-slot" />;
 }
 
 const ScreenContextContext = createContext<ScreenContext | undefined>(undefined);

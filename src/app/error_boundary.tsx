@@ -1,5 +1,6 @@
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { Avatar, Box, IconButton } from '@mui/material';
+import { logoSet, logoSource } from '../home/views/logo';
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import type { CrashReporter } from '../platform/crash_reporter/types';
 
@@ -44,7 +45,7 @@ export class ErrorBoundary extends Component<ErrorBoundaryProps, { failed: boole
           background: '#000',
         }}
       >
-        <Avatar src="assets/web_hi_res_512.png" alt="Quorvex" sx={{ width: 120, height: 120 }} />
+        <Avatar src={logoSource} srcSet={logoSet} alt="Quorvex" sx={{ width: 120, height: 120 }} />
         <IconButton aria-label="retry" onClick={restart} sx={{ width: 64, height: 64, color: '#FFFFFF', border: '2px solid #FFFFFF' }}>
           <RefreshIcon fontSize="large" />
         </IconButton>

@@ -10,6 +10,8 @@ import { fakeFilesystemPlugin } from '../platform/files/fake_filesystem_plugin';
 import { DownloadGallery } from '../platform/gallery';
 import { DeviceGallery } from '../platform/gallery/native';
 import { WebMediaPicker } from '../platform/media_picker';
+import { CapacitorBackButton, NoBackButton } from '../platform/back_button';
+import { NativeStoreChannel, RateMyAppChannel } from '../platform/store_channel';
 import { WebShareSheet } from '../platform/share';
 import { NativeShareSheet } from '../platform/share/native';
 import { VirtualFileSystem } from '../platform/files/web';
@@ -35,6 +37,12 @@ function fakePlugins() {
       setEnabled: async () => undefined,
       recordException: async (options) => void recorded.push(options),
     },
+    app: {
+      addListener: async () => ({ remove: async () => undefined }),
+      exitApp: async () => undefined,
+    },
+    review: { requestReview: async () => undefined },
+    market: { openStoreListing: async () => undefined },
   };
   return { plugins, filesystem, shared, recorded };
 }
@@ -51,16 +59,20 @@ afterEach(() => {
 });
 
 describe('the adapters chosen per platform', () => {
-  it.each<{ platform: Platform; gallery: unknown; share: unknown; reporter: unknown; ads: unknown }>([
-    { platform: 'web', gallery: DownloadGallery, share: WebShareSheet, reporter: LocalCrashReporter, ads: TestAdsClient },
-    { platform: 'android', gallery: DeviceGallery, share: NativeShareSheet, reporter: CrashlyticsReporter, ads: AdMobAdsClient },
-    { platform: 'ios', gallery: DeviceGallery, share: NativeShareSheet, reporter: CrashlyticsReporter, ads: AdMobAdsClient },
-  ])('$platform', ({ platform, gallery, share, reporter, ads }) => {
+  it.each<{ platform: Platform; gallery: unknown; share: unknown; reporter: unknown; ads: unknown; store: unknown; back: unknown }>([
+    { platform: 'web', gallery: DownloadGallery, share: WebShareSheet, reporter: LocalCrashReporter, ads: TestAdsClient, store: undefined, back: NoBackButton },
+    { platform: 'android', gallery: DeviceGallery, share: NativeShareSheet, reporter: CrashlyticsReporter, ads: AdMobAdsClient, store: NativeStoreChannel, back: CapacitorBackButton },
+    { platform: 'ios', gallery: DeviceGallery, share: NativeShareSheet, reporter: CrashlyticsReporter, ads: AdMobAdsClient, store: NativeStoreChannel, back: NoBackButton },
+  ])('$platform', ({ platform, gallery, share, reporter, ads, store, back }) => {
     const services = createServices(platform, fakePlugins().plugins);
     expect(services.platform).toBe(platform);
     expect(services.home.gallery).toBeInstanceOf(gallery);
     expect(services.home.shareSheet).toBeInstanceOf(share);
     expect(services.home.ads).toBeInstanceOf(ads);
+    expect(services.backButton).toBeInstanceOf(back);
+    // The browser keeps the registered "rate_my_app" plugin with its web part.
+    if (store) expect(services.storeChannel).toBeInstanceOf(store);
+    else expect(services.storeChannel).toBe(RateMyAppChannel);
     expect((services.crashReporter as OncePerErrorReporter).inner).toBeInstanceOf(reporter);
     // The web view keeps the browser's picker and in-memory files on phones too.
     expect(services.home.mediaPicker).toBeInstanceOf(WebMediaPicker);

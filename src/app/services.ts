@@ -1,8 +1,12 @@
+import { InAppReview } from '@capacitor-community/in-app-review';
+import { NativeMarket } from '@capacitor-community/native-market';
 import { FirebaseCrashlytics } from '@capacitor-firebase/crashlytics';
+import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
 import { createAdsClient } from '../platform/ads';
+import { CapacitorBackButton, NoBackButton, type AppPluginLike, type BackButton } from '../platform/back_button';
 import type { CrashReporter } from '../platform/crash_reporter';
 import { CrashlyticsReporter, LocalCrashReporter, OncePerErrorReporter, type CrashlyticsPluginLike } from '../platform/crash_reporter';
 import { openDocumentStore } from '../platform/document_store';
@@ -16,7 +20,7 @@ import { openWebPreferences } from '../platform/preferences';
 import type { PreferencesOpener } from '../platform/preferences';
 import { WebShareSheet, type ShareSheet } from '../platform/share';
 import { NativeShareSheet, type SharePluginLike } from '../platform/share/native';
-import { RateMyAppChannel, type StoreChannel } from '../platform/store_channel';
+import { NativeStoreChannel, RateMyAppChannel, type InAppReviewLike, type NativeMarketLike, type StoreChannel } from '../platform/store_channel';
 import { createWebVideoPlayerFactory } from '../platform/video_player';
 import type { AssetBundle, FileSystem, LocalFile } from '../platform/files/types';
 import type { HomeServices } from '../home/home_state';
@@ -37,6 +41,7 @@ export interface AppServices {
   readonly crashReporter: CrashReporter;
   readonly openPreferences: PreferencesOpener;
   readonly storeChannel: StoreChannel;
+  readonly backButton: BackButton;
   /** The root application object; it stages the assets. */
   readonly app: MyApp;
   /** Written by the locale resolution, read by the composition. */
@@ -51,9 +56,19 @@ export interface NativePlugins {
   readonly filesystem: FilesystemPluginLike;
   readonly share: SharePluginLike;
   readonly crashlytics: CrashlyticsPluginLike;
+  readonly app: AppPluginLike;
+  readonly review: InAppReviewLike;
+  readonly market: NativeMarketLike;
 }
 
-const capacitorPlugins: NativePlugins = { filesystem: Filesystem, share: Share, crashlytics: FirebaseCrashlytics };
+const capacitorPlugins: NativePlugins = {
+  filesystem: Filesystem,
+  share: Share,
+  crashlytics: FirebaseCrashlytics,
+  app: App,
+  review: InAppReview,
+  market: NativeMarket,
+};
 
 /** The platform the app runs on: a phone only inside the native shell, the web otherwise. */
 export function currentPlatform(): Platform {
@@ -65,8 +80,8 @@ export function currentPlatform(): Platform {
 
 /**
  * The adapters for the platform. The phone's web view keeps the browser's media engine,
- * picker, player and in-memory files; the gallery, the share sheet, crash reporting and ads
- * go native there.
+ * picker, player and in-memory files; the gallery, the share sheet, crash reporting, ads, the
+ * store channel and the back action go native there.
  */
 export function createServices(platform: Platform, plugins: NativePlugins = capacitorPlugins, appSettings: Settings = settings): AppServices {
   const native = platform !== 'web';
@@ -78,7 +93,7 @@ export function createServices(platform: Platform, plugins: NativePlugins = capa
   const shareSheet: ShareSheet = native ? new NativeShareSheet(plugins.share, plugins.filesystem) : new WebShareSheet();
   // The Capacitor plugin stores natively on phones and in localStorage on the web.
   const openPreferences = openWebPreferences;
-  const storeChannel = RateMyAppChannel;
+  const storeChannel: StoreChannel = native ? new NativeStoreChannel(platform, plugins.review, plugins.market) : RateMyAppChannel;
   const app = new MyApp({ files, assets });
   const defaultLocale = new DefaultLocale();
   const rating = new AppRating({ openPreferences, storeChannel, platform, storeApplicationId: appSettings.storeApplicationId });
@@ -90,6 +105,8 @@ export function createServices(platform: Platform, plugins: NativePlugins = capa
     crashReporter: new OncePerErrorReporter(reporter),
     openPreferences,
     storeChannel,
+    // Only Android has a back action of its own.
+    backButton: platform === 'android' ? new CapacitorBackButton(plugins.app) : new NoBackButton(),
     app,
     defaultLocale,
     rating,

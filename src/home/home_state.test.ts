@@ -374,6 +374,8 @@ describe('composition', () => {
     run?.finish(0);
     await settle();
     expect([driver.state.resultPlayer, driver.state.processedVideo]).toEqual([earlier.player, earlier.file]);
+    // The first video's result is not shown under the second video.
+    expect(driver.state.hideResult).toBe(true);
     expect(driver.hooks.incrementGlobalCounter).toHaveBeenCalledOnce();
     // The first video is let go once nothing reads it; the new one stays.
     expect(await driver.files.exists(first)).toBe(false);

@@ -262,6 +262,9 @@ export class _HomeState {
     }
     this.setState(() => {
       this.videoDurationSeconds = wholeSeconds(media.durationMs);
+      // The result on screen is always of the video on screen: the earlier one is hidden
+      // (still saved and playable once shown again) until this video's own result.
+      if (this.resultPlayer) this.hideResult = true;
     });
     const previous = this.sourcePlayer;
     const previousFile = this.pickedVideo;

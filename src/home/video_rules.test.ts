@@ -53,18 +53,18 @@ describe('what a probe report makes of a file', () => {
 
 describe('the second the clip comes in at', () => {
   it.each([
-    [0, 4000, 0],
-    [2, 4000, 2],
-    [3, 4000, 3],
-    // The slider reaches the rounded length; the clip keeps at least a second.
-    [4, 4000, 3],
-    [5, 4600, 3],
-    [4, 5000, 4],
-    [0, 400, 0],
-    [1, 1500, 0],
-    [599, 600_000, 599],
-    [600, 600_000, 599],
-  ])('second %s of a %s ms video is %s', (second, durationMs, used) => {
+    ['inside', 2, 4000, 2],
+    ['inside, the first second', 0, 4000, 0],
+    ['inside, with half a second of picture left', 5, 5500, 5],
+    ['the last second that has picture', 599, 600_000, 599],
+    ['at the end', 4, 4000, 3],
+    ['at the end of a video of whole seconds', 600, 600_000, 599],
+    ['at the rounded-up end', 6, 5500, 5],
+    ['past the end', 9, 4000, 3],
+    ['a 1.5 s video at its rounded end', 2, 1500, 1],
+    ['a 0.4 s video', 0, 400, 0],
+    ['a 0.4 s video, past the end', 1, 400, 0],
+  ])('%s: second %s of a %s ms video is %s', (_case, second, durationMs, used) => {
     expect(usableInsertSecond(second, durationMs)).toBe(used);
   });
 });

@@ -43,10 +43,10 @@ export function composableVideo(info: MediaInformation): ComposableVideo | undef
 }
 
 /**
- * The second the clip comes in at: the chosen one, moved back when it would leave the
- * clip less than a second of the video (the slider reaches the rounded-up length).
+ * The second the clip comes in at: the chosen one while it has picture; one at or past
+ * the end (the slider reaches the rounded-up length) becomes the last whole second that has.
  */
 export function usableInsertSecond(insertSecond: number, durationMs: number): number {
-  const last = Math.max(0, Math.floor(durationMs / 1000 - 1));
-  return Math.min(insertSecond, last);
+  if (insertSecond * 1000 < durationMs) return insertSecond;
+  return Math.max(0, Math.ceil(durationMs / 1000) - 1);
 }

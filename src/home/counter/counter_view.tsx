@@ -54,7 +54,7 @@ export function CounterView({
   return (
     <Box data-testid="global-counter" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', width: '100%' }}>
       {value === undefined ? (
-        <CircularProgress />
+        <CircularProgress aria-label={label} />
       ) : (
         <>
           <Typography component="div" sx={{ fontSize: 16 }}>

@@ -1,10 +1,23 @@
-import { Alert, Box, CircularProgress, Container } from '@mui/material';
+import { Box, CircularProgress, Container } from '@mui/material';
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { useScreenContext } from '../../app/dialog_host';
 import type { _HomeState } from '../home_state';
+import { ErrorMessage, errorPlace } from './error_message';
 import { PreviewView } from './preview_view';
 import { StartView } from './start_view';
 import { useHomeState } from './use_state_version';
+
+const visuallyHidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  margin: -1,
+  padding: 0,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+  border: 0,
+} as const;
 
 /** The app's only screen. */
 export function Home({ state }: { state: _HomeState }) {
@@ -26,7 +39,8 @@ export function Home({ state }: { state: _HomeState }) {
 
   const ready = state.sourcePlayerReady;
   const waiting = state.isLoadingVideo && (!ready || !ready.completed);
-  const errorKey = state.errorKey;
+  const previewShown = !waiting && !!ready?.completed;
+  const resultShown = previewShown && !!state.resultPlayerReady?.completed && !state.processing && !state.hideResult;
   return (
     <Box
       sx={{
@@ -40,14 +54,11 @@ export function Home({ state }: { state: _HomeState }) {
     >
       <Box ref={scroller} sx={{ height: '100%', overflowY: 'auto', overflowX: 'hidden' }} data-testid="home-scroll">
         <Container maxWidth="sm" sx={{ px: 1.5 }}>
-          {errorKey && (
-            <Alert severity="error" onClose={() => state.dismissError()} sx={{ mt: 1 }} data-testid="error-message">
-              {context.localizations.trans(errorKey)}
-            </Alert>
-          )}
+          {/* Errors of a run or of the result are shown beside them, once the preview is up. */}
+          <ErrorMessage state={state} shown={(key) => !previewShown || errorPlace(key) === 'top'} />
           {waiting ? (
             <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', minHeight: '80dvh' }} data-testid="waiting-view">
-              <CircularProgress />
+              <CircularProgress aria-label={context.localizations.trans('progress_label') ?? ''} />
             </Box>
           ) : ready?.completed ? (
             <PreviewView state={state} />
@@ -55,6 +66,10 @@ export function Home({ state }: { state: _HomeState }) {
             <StartView state={state} />
           )}
         </Container>
+      </Box>
+      {/* Present from the start, so that screen readers announce the text when it arrives. */}
+      <Box role="status" aria-live="polite" sx={visuallyHidden} data-testid="result-announcement">
+        {resultShown ? context.localizations.trans('result_ready') : ''}
       </Box>
     </Box>
   );

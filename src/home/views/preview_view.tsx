@@ -1,22 +1,31 @@
 import VideocamIcon from '@mui/icons-material/Videocam';
 import { Box, Button, Divider, Slider, Stack, Typography } from '@mui/material';
-import { useEffect } from 'react';
+import { useEffect, useId } from 'react';
 import { useScreenContext } from '../../app/dialog_host';
+import { useDefaultLocale } from '../../app/default_locale_context';
 import { appColors } from '../../app/my_app';
 import { showRewardedAd } from '../ads_flow';
+import { bannerAsset } from '../argument_lists';
+import { useAudition } from '../audition/use_audition';
+import { clock } from '../clock';
 import type { _HomeState } from '../home_state';
 import { UnlockPowerButton } from '../unlock_power_button';
+import { AuditionButton, BannerOverlay, FrameStrip } from './audition_views';
+import { ErrorMessage, errorPlace } from './error_message';
 import { Logo } from './logo';
 import { ResultArea } from './result_area';
 import { SelectButton } from './start_view';
 import { usePlayerValue } from './use_state_version';
-import { touchSliderSx, VideoSurface } from './video_views';
+import { cappedWidth, touchSliderSx, VideoSurface } from './video_views';
 
 // Tick marks beyond this many would only blur into a bar.
 const mostTicks = 60;
-// On a 360 x 640 phone, notched too, the slider and the process button stay on the first
-// screen, under the thumb; a portrait video is shown narrower rather than pushing them off.
-const previewMaxHeight = 'max(160px, 100dvh - 420px - env(safe-area-inset-top) - env(safe-area-inset-bottom))';
+// On a 360 x 640 phone, notched too, the slider, the frames and the process button stay on
+// the first screen, under the thumb; a portrait video is shown narrower rather than pushing
+// them off. During a run the preview gives up room for the run's progress and its cancel.
+const insets = 'env(safe-area-inset-top) - env(safe-area-inset-bottom)';
+const previewMaxHeight = `max(112px, 100dvh - 446px - ${insets})`;
+const previewMaxHeightWhileRunning = `max(72px, 100dvh - 556px - ${insets})`;
 
 /** The picked video's preview, the insert-second slider, process and unlock, and the result. */
 export function PreviewView({ state }: { state: _HomeState }) {
@@ -25,12 +34,19 @@ export function PreviewView({ state }: { state: _HomeState }) {
   const player = state.sourcePlayer;
   const value = usePlayerValue(player);
   const duration = state.videoDurationSeconds ?? 0;
+  const captionId = useId();
+  const audition = useAudition(player, state.insertSecond);
+  const defaultLocale = useDefaultLocale();
 
   // The preview starts playing when it is shown for a video.
   useEffect(() => {
     void player?.play();
   }, [player]);
 
+  const element = player?.mediaElement;
+  const picture = element && element.videoWidth > 0 ? { width: element.videoWidth, height: element.videoHeight } : undefined;
+  const maxHeight = state.processing ? previewMaxHeightWhileRunning : previewMaxHeight;
+  const resultShown = !!state.resultPlayer && !!state.resultPlayerReady?.completed && !state.processing && !state.hideResult;
   return (
     <Stack spacing={1} sx={{ py: 1 }} data-testid="preview-view">
       <Logo />
@@ -39,29 +55,51 @@ export function PreviewView({ state }: { state: _HomeState }) {
         <SelectButton onPressed={() => state.selectFromPreview(context)} />
       </Box>
       <Divider />
-      {player && <VideoSurface player={player} aspectRatio={value.aspectRatio} maxHeight={previewMaxHeight} testId="source-preview" />}
+      {player && (
+        <Box sx={{ position: 'relative', width: cappedWidth(value.aspectRatio, maxHeight), mx: 'auto', alignSelf: 'center', overflow: 'hidden' }}>
+          <VideoSurface player={player} aspectRatio={value.aspectRatio} testId="source-preview" />
+          {audition.bannerShown && !state.hasPremium && <BannerOverlay src={bannerAsset(defaultLocale.current)} picture={picture} />}
+        </Box>
+      )}
       {state.previewFailed && (
         <Typography variant="body2" color="text.secondary" align="center">
           {t.trans('error_play')}
         </Typography>
       )}
       <Divider />
-      <Typography align="center">{t.trans('select_where_insert_wumble')}</Typography>
-      <Box sx={{ px: 3 }}>
-        <Slider
-          data-testid="insert-second-slider"
-          value={state.insertSecond}
-          min={0}
-          max={duration}
-          step={1}
-          marks={duration > 0 && duration <= mostTicks}
-          valueLabelDisplay="auto"
-          valueLabelFormat={(second) => `${second} s`}
-          onChange={(_event, second) => state._setValue(second as number)}
-          onChangeCommitted={(_event, second) => state._seekValue(second as number)}
-          aria-valuetext={`${state.insertSecond} s`}
-          sx={touchSliderSx}
-        />
+      <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'baseline', gap: 1, px: 1 }}>
+        <Typography id={captionId} align="center">
+          {t.trans('select_where_insert_wumble')}
+        </Typography>
+        {/* Always shown, so the caption never moves and nothing covers it while dragging. */}
+        <Typography component="span" sx={{ fontWeight: 500, fontVariantNumeric: 'tabular-nums' }} data-testid="insert-second-readout">
+          {clock(state.insertSecond)}
+        </Typography>
+      </Box>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, pl: 3, pr: 1 }}>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Slider
+            data-testid="insert-second-slider"
+            value={state.insertSecond}
+            min={0}
+            max={duration}
+            step={1}
+            marks={duration > 0 && duration <= mostTicks}
+            valueLabelDisplay="off"
+            onChange={(_event, second) => state._setValue(second as number)}
+            onChangeCommitted={(_event, second) => {
+              audition.stop();
+              state._seekValue(second as number);
+              // Also after the preview has ended: the person sees the moment they chose.
+              void player?.play();
+            }}
+            aria-labelledby={captionId}
+            getAriaValueText={clock}
+            sx={touchSliderSx}
+          />
+          {player && <FrameStrip player={player} durationSeconds={value.duration > 0 ? value.duration : duration} />}
+        </Box>
+        <AuditionButton audition={audition} disabled={!player?.mediaElement || !value.initialized || state.processing} />
       </Box>
       <Box sx={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'center', flexWrap: 'wrap', gap: 1 }}>
         <Button
@@ -81,6 +119,7 @@ export function PreviewView({ state }: { state: _HomeState }) {
           onWatchVideo={() => showRewardedAd(state)}
         />
       </Box>
+      <ErrorMessage state={state} shown={(key) => errorPlace(key) === 'run' || (errorPlace(key) === 'result' && !resultShown)} />
       <Divider />
       {/* A run's progress stays in sight even after the slider has hidden the earlier result. */}
       {state.hideResult && !state.processing ? <Box data-testid="result-hidden" /> : <ResultArea state={state} />}

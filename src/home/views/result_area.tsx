@@ -1,10 +1,12 @@
 import DownloadIcon from '@mui/icons-material/Download';
 import ShareIcon from '@mui/icons-material/Share';
-import { Box, Button, CircularProgress, Divider, Stack, Typography } from '@mui/material';
-import { useScreenContext } from '../../app/dialog_host';
+import { Box, Button, Divider, Stack } from '@mui/material';
+import { SnackbarSlot, useScreenContext } from '../../app/dialog_host';
 import { appColors } from '../../app/my_app';
 import type { _HomeState } from '../home_state';
 import { usePlayerValue } from './use_state_version';
+import { ErrorMessage, errorPlace } from './error_message';
+import { ProcessingPanel, useSecondsLeft } from './processing_panel';
 import { ControlOverlay } from './video_views';
 
 // The meme and its share and save buttons fit on one phone screen, a portrait video too.
@@ -14,28 +16,17 @@ const resultMaxHeight = 'max(300px, 100dvh - 180px - env(safe-area-inset-top) - 
 export function ResultArea({ state }: { state: _HomeState }) {
   const context = useScreenContext();
   const t = context.localizations;
-  const sourceValue = usePlayerValue(state.sourcePlayer);
-  if (state.processing) {
-    const percent = Math.floor((state.progress ?? 0) * 100);
-    return (
-      <Stack spacing={1} sx={{ py: 2, alignItems: 'center' }} data-testid="processing-view">
-        <Typography>{t.trans('processing')}</Typography>
-        <Box sx={{ position: 'relative', display: 'inline-flex' }}>
-          <CircularProgress variant="determinate" value={percent} size={64} aria-label={t.trans('progress_label') ?? ''} />
-          <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <Typography variant="caption" data-testid="progress-percent">{`${percent} %`}</Typography>
-          </Box>
-        </Box>
-      </Stack>
-    );
-  }
+  const resultValue = usePlayerValue(state.resultPlayer);
+  const secondsLeft = useSecondsLeft(state.processing ? state.progress : undefined);
+  if (state.processing) return <ProcessingPanel progress={state.progress} secondsLeft={secondsLeft} onCancel={() => state.cancelProcessing()} />;
   const player = state.resultPlayer;
   if (!player || !state.resultPlayerReady?.completed) return <Box data-testid="result-empty" />;
   const buttonStyle = { backgroundColor: appColors.blue, color: appColors.white, minHeight: 48 } as const;
   return (
     <Stack spacing={1.5} data-testid="result-view">
       <Box onClick={() => state.onResultTapped()} sx={{ cursor: 'pointer' }}>
-        <ControlOverlay player={player} aspectRatio={sourceValue.aspectRatio} maxHeight={resultMaxHeight} testId="result-player" />
+        {/* The result's own shape: the source on screen may be another video by now. */}
+        <ControlOverlay player={player} aspectRatio={resultValue.aspectRatio} maxHeight={resultMaxHeight} testId="result-player" />
       </Box>
       <Box sx={{ display: 'flex', justifyContent: 'space-evenly', gap: 1, flexWrap: 'wrap' }}>
         <Button variant="contained" startIcon={<ShareIcon />} onClick={() => state.onSharePressed()} sx={buttonStyle} data-testid="share-button">
@@ -51,6 +42,8 @@ export function ResultArea({ state }: { state: _HomeState }) {
           {t.trans('save')}
         </Button>
       </Box>
+      <ErrorMessage state={state} shown={(key) => errorPlace(key) === 'result'} />
+      <SnackbarSlot />
       <Divider />
     </Stack>
   );

@@ -2,7 +2,9 @@ import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import { Box, IconButton, Slider, Typography } from '@mui/material';
 import { useEffect, useRef, type MouseEvent } from 'react';
+import { useScreenContext } from '../../app/dialog_host';
 import type { VideoPlayerController } from '../../platform/video_player/types';
+import { clock } from '../clock';
 import { usePlayerValue } from './use_state_version';
 
 /** Touch screens get a taller hit area on sliders; this keeps it at least 48 px everywhere. */
@@ -52,11 +54,6 @@ export function VideoSurface({
   );
 }
 
-function clock(seconds: number): string {
-  const whole = Math.max(0, Math.floor(seconds));
-  return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
-}
-
 /** The player with playback controls; it neither starts playback nor seeks by itself. */
 export function ControlOverlay({
   player,
@@ -70,6 +67,7 @@ export function ControlOverlay({
   testId?: string;
 }) {
   const value = usePlayerValue(player);
+  const t = useScreenContext().localizations;
   const stop = (event: MouseEvent): void => event.stopPropagation();
   return (
     <Box sx={{ position: 'relative', width: cappedWidth(aspectRatio, maxHeight), mx: 'auto' }} data-testid={testId}>
@@ -89,14 +87,15 @@ export function ControlOverlay({
         }}
       >
         <IconButton
-          aria-label={value.isPlaying ? 'pause' : 'play'}
+          aria-label={t.trans(value.isPlaying ? 'player_pause' : 'player_play')}
           onClick={() => void (value.isPlaying ? player.pause() : player.play())}
           sx={{ width: 48, height: 48 }}
         >
           {value.isPlaying ? <PauseIcon /> : <PlayArrowIcon />}
         </IconButton>
         <Slider
-          aria-label="position"
+          aria-label={t.trans('player_position')}
+          getAriaValueText={(position) => `${clock(position)} / ${clock(value.duration)}`}
           min={0}
           max={value.duration > 0 ? value.duration : 1}
           step={0.1}
@@ -105,6 +104,8 @@ export function ControlOverlay({
           sx={{
             ...touchSliderSx,
             color: '#000000',
+            // The theme's red track would otherwise win over the played part's black.
+            '& .MuiSlider-track': { color: '#000000' },
             '& .MuiSlider-thumb': { color: '#2196F3' },
           }}
         />

@@ -69,6 +69,24 @@ export class TestAdsClient implements AdsClient {
     return new TestInterstitialAd(this, listener);
   }
 
+  readonly #onScreen: (() => void)[] = [];
+
+  /** Closes the ad on screen as its Close button does (the back action); false when none is shown. */
+  closeShownAd(): boolean {
+    const close = this.#onScreen[this.#onScreen.length - 1];
+    close?.();
+    return close !== undefined;
+  }
+
+  /** Keeps an ad's close while it is on screen; the returned call forgets it. */
+  onScreen(close: () => void): () => void {
+    this.#onScreen.push(close);
+    return () => {
+      const at = this.#onScreen.indexOf(close);
+      if (at >= 0) this.#onScreen.splice(at, 1);
+    };
+  }
+
   /** Runs `task` after every request made before it has been carried out. */
   enqueue<T>(task: () => Promise<T>): Promise<T> {
     const run = this.#queue.then(task);
@@ -118,13 +136,16 @@ class TestRewardedAd implements RewardedAd {
       if (!this.#loaded || this.#showing) return false;
       this.#loaded = false;
       this.#showing = true;
-      const overlay = this.#client.view.openRewarded(this.#client.countdownMs, () => {
+      const close = (): void => {
         if (!this.#showing) return;
         this.#showing = false;
+        forget();
         clearTimeout(timer);
         overlay.remove();
         this.#listener('closed');
-      });
+      };
+      const overlay = this.#client.view.openRewarded(this.#client.countdownMs, close);
+      const forget = this.#client.onScreen(close);
       this.#listener('opened');
       this.#listener('started');
       // Close can only be pressed once the overlay is up, after the timer exists.
@@ -165,12 +186,15 @@ class TestInterstitialAd implements InterstitialAd {
       if (!this.#loaded || this.#showing) return false;
       this.#loaded = false;
       this.#showing = true;
-      const overlay = this.#client.view.openInterstitial(() => {
+      const close = (): void => {
         if (!this.#showing) return;
         this.#showing = false;
+        forget();
         overlay.remove();
         this.#listener('closed');
-      });
+      };
+      const overlay = this.#client.view.openInterstitial(close);
+      const forget = this.#client.onScreen(close);
       this.#listener('opened');
       return true;
     });

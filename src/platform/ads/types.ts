@@ -39,6 +39,11 @@ export interface RewardedAd {
 
 export interface AdsClient {
   initialize(appId: string): Promise<boolean>;
+  /**
+   * Closes the ad on screen, for the system's back action; false when none is shown. Absent
+   * where the ads are the platform's own full-screen views, which take the back action themselves.
+   */
+  closeShownAd?(): boolean;
   readonly rewardedAd: RewardedAd;
   createInterstitial(
     adUnitId: string,

@@ -15,9 +15,9 @@ describe('WebMediaEngine.probe', () => {
     format: { duration: '4.021000' },
   });
 
-  it('gives the duration in milliseconds and the streams, read through a mount, on the single-threaded core', async () => {
-    // Even where runs take threads, a probe's engine loads only the light core.
-    const { files, engine, launcher } = setUp(new FakeLauncher({ single: { probe: report(json) } }, 'threaded'));
+  it('gives the duration in milliseconds and the streams, read through a mount, on the core that runs commands', async () => {
+    // Where runs take threads, so does the probe: the device never downloads the other core.
+    const { files, engine, launcher } = setUp(new FakeLauncher({ threaded: { probe: report(json) } }, 'threaded'));
     await files.writeFile('/picked/1/input.mkv', bytes('video'));
     expect(await engine.probe('/picked/1/input.mkv')).toEqual({
       duration: 4021,
@@ -26,7 +26,7 @@ describe('WebMediaEngine.probe', () => {
         { type: 'audio', codec: 'aac' },
       ],
     });
-    expect(launcher.kinds()).toEqual(['single']);
+    expect(launcher.kinds()).toEqual(['threaded']);
     const worker = launcher.launched[0] as FakeWorker;
     const seen = worker.commands[0] as string[];
     expect(seen.some((arg) => /^\/in\/\d+\/input\.mkv$/.test(arg))).toBe(true);

@@ -6,14 +6,14 @@ import { within } from './watchdog';
 import { ProbeError, type MediaInformation } from './types';
 
 /**
- * Probes a file of the app on the single-threaded core: it loads in a fraction of the time and
- * needs no threads for a look at the file's header.
+ * Probes a file of the app on the core that runs commands: a device downloads only the core it
+ * runs, and that core is a third of its first visit.
  */
 export async function probeFile(context: EngineContext, path: string, timeoutMs: number): Promise<MediaInformation> {
   const { files, pool, log, timers } = context;
   if (!files.getBlob(path)) throw new ProbeError(`no such file: ${path}`);
   log.clear();
-  const worker = await pool.worker('single');
+  const worker = await pool.runWorker();
   const mounts = new Mounts(worker, context.names);
   const report = mounts.output('.json', 'probe-');
   // Until ffprobe has ended normally the worker is not trusted with another operation.

@@ -323,7 +323,7 @@ describe('WebMediaEngine logs and loading', () => {
     expect(lines).toEqual(['run 3', 'time=00:00:01.00', 'run 5', 'time=00:00:01.00']);
   });
 
-  it('prepares once the page is idle: loads the core that runs commands, compiles the probe core and warms up unheard', async () => {
+  it('prepares once the page is idle: loads the core that runs commands, no other, and warms up unheard', async () => {
     const exec: Script = (args, worker) => {
       worker.log('warming');
       worker.files.set(args[args.length - 1] as string, bytes('warm'));
@@ -349,7 +349,7 @@ describe('WebMediaEngine logs and loading', () => {
     await waitFor(() => events.includes('warm'));
     expect(events).toEqual(['ready threaded', 'warm']);
     expect(launcher.kinds()).toEqual(['threaded']);
-    expect(launcher.warmed).toEqual(['single']);
+    expect(launcher.warmed).toEqual([]);
     const worker = launcher.launched[0] as FakeWorker;
     expect(worker.commands.length).toBeGreaterThan(0);
     expect(worker.files.size).toBe(0);

@@ -40,7 +40,8 @@ export interface WebMediaEngineOptions {
  * FFmpeg compiled to WebAssembly, in workers. A run's inputs are mounted read-only (read lazily
  * by slices, never copied whole); the output is read out once, on success. Operations run one
  * at a time. Commands run on the threaded core when the page allows it, and fall back to the
- * single-threaded core (command_run.ts); probes always take the single-threaded core.
+ * single-threaded core (command_run.ts); probes take the same core, so that a device downloads
+ * only the core it runs.
  */
 export class WebMediaEngine implements MediaEngine {
   private readonly queue = new SerialQueue();
@@ -77,10 +78,8 @@ export class WebMediaEngine implements MediaEngine {
       const preparing = new Promise<void>((resolve) => whenIdle(resolve))
         .then(() => this.pool.runWorker())
         .then(() => {
-          // The next selection's probe needs the other core: compile it while nothing else runs.
-          const compiled = this.options.launcher.warm('single').catch(() => undefined);
           const warmed = this.options.warmUp ? this.queue.enqueue(() => warmUp(this.context)).catch(() => undefined) : undefined;
-          void Promise.all([compiled, warmed]).then(() => this.options.onWarm?.());
+          void Promise.resolve(warmed).then(() => this.options.onWarm?.());
         });
       preparing.catch(() => {
         if (this.preparing === preparing) this.preparing = undefined;

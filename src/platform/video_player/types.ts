@@ -32,6 +32,12 @@ export interface VideoPlayerController {
   attach(container: HTMLElement): () => void;
   /** Frees the player and what it holds (object URLs, decoders). */
   dispose(): void;
+  /**
+   * The element that plays the file, where there is one: views route its sound through
+   * Web Audio and read frames from its source. Play, pause, seek and volume still go
+   * through the controller.
+   */
+  readonly mediaElement?: HTMLVideoElement;
 }
 
 export type VideoPlayerFactory = (file: LocalFile) => VideoPlayerController;

@@ -36,6 +36,10 @@ export class HtmlVideoPlayer implements VideoPlayerController {
     return this.current;
   }
 
+  get mediaElement(): HTMLVideoElement {
+    return this.element;
+  }
+
   initialize(): Promise<void> {
     this.initializing ??= new Promise<void>((resolve, reject) => {
       const blob = this.source(this.file);

@@ -1,0 +1,136 @@
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeVideo, openPage, pickFile, startApp, stringTable, workDir, type AppUnderTest } from './support';
+
+let app: AppUnderTest;
+let dir: string;
+
+beforeAll(async () => {
+  app = await startApp();
+  dir = workDir();
+});
+afterAll(async () => {
+  await app?.close();
+});
+
+interface ClipStart {
+  readonly when: number;
+  readonly now: number;
+  readonly videoTime: number;
+  readonly clipSeconds: number;
+}
+
+/** Records every sound buffer the page schedules: when, against the audio clock and the preview's position. */
+function recordScheduledSounds(): void {
+  const starts: unknown[] = [];
+  (window as unknown as { clipStarts: unknown[] }).clipStarts = starts;
+  const start = AudioBufferSourceNode.prototype.start;
+  AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, when = 0, ...rest: number[]) {
+    const video = document.querySelector<HTMLVideoElement>('[data-testid="source-preview"] video');
+    starts.push({ when, now: this.context.currentTime, videoTime: video?.currentTime ?? Number.NaN, clipSeconds: this.buffer?.duration ?? Number.NaN });
+    return start.call(this, when, ...rest);
+  };
+}
+
+async function openWithVideo(seconds: number, name: string): Promise<{ page: Page; close: () => Promise<void> }> {
+  const video = makeVideo(join(dir, name), { seconds });
+  const { page, context } = await openPage(app);
+  await context.addInitScript(recordScheduledSounds);
+  await page.reload();
+  await page.getByTestId('start-view').waitFor({ timeout: 20_000 });
+  await pickFile(page, video);
+  await page.getByTestId('preview-view').waitFor({ timeout: 30_000 });
+  return { page, close: () => context.close() };
+}
+
+const previewVideo = (page: Page) => page.getByTestId('source-preview').locator('video');
+
+describe('choosing the second by ear and eye', () => {
+  it('the audition plays from two seconds before, with the clip scheduled at the chosen second and the banner drawn from it as the command draws it', async () => {
+    const { page, close } = await openWithVideo(9, 'audition.mp4');
+    try {
+      const en = stringTable('en');
+      // The slider is named by its caption and tells its value as m:ss; the readout beside the caption agrees.
+      const slider = page.getByRole('slider', { name: en('select_where_insert_wumble') });
+      await slider.focus();
+      for (let step = 0; step < 5; step++) await page.keyboard.press('ArrowRight');
+      expect(await slider.getAttribute('aria-valuetext')).toBe('0:05');
+      expect(await page.getByTestId('insert-second-readout').textContent()).toBe('0:05');
+
+      // Every animation frame from the tap on: the preview's position, and whether the banner is drawn.
+      const sampling = page.evaluate(
+        () =>
+          new Promise<{ t: number; banner: boolean; playing: boolean }[]>((resolve) => {
+            const samples: { t: number; banner: boolean; playing: boolean }[] = [];
+            const end = performance.now() + 5_000;
+            const tick = (): void => {
+              const video = document.querySelector<HTMLVideoElement>('[data-testid="source-preview"] video');
+              const banner = document.querySelector<HTMLElement>('[data-testid="audition-banner"]');
+              samples.push({ t: video?.currentTime ?? Number.NaN, banner: !!banner && getComputedStyle(banner).visibility === 'visible', playing: !!video && !video.paused });
+              if (performance.now() < end) requestAnimationFrame(tick);
+              else resolve(samples);
+            };
+            tick();
+          }),
+      );
+      await page.getByTestId('audition-button').click();
+
+      const starts = await expect
+        .poll(() => page.evaluate(() => (window as unknown as { clipStarts: ClipStart[] }).clipStarts), { timeout: 10_000 })
+        .toHaveLength(1)
+        .then(() => page.evaluate(() => (window as unknown as { clipStarts: ClipStart[] }).clipStarts));
+      const start = starts[0]!;
+      // The clip the page decoded is the shipped one (2.6 s), and it comes in where the preview reaches second 5.
+      expect(start.clipSeconds).toBeCloseTo(2.61, 1);
+      expect(start.videoTime).toBeGreaterThan(2.8);
+      expect(start.videoTime).toBeLessThan(3.5);
+      expect(start.videoTime + start.when - start.now).toBeCloseTo(5, 1);
+
+      const samples = await sampling;
+      const played = samples.filter((sample) => sample.playing);
+      const withBanner = played.filter((sample) => sample.banner);
+      expect(withBanner.length).toBeGreaterThan(0);
+      // Not before second 5 (a frame's leeway), and absent over the two seconds before it.
+      expect(Math.min(...withBanner.map((sample) => sample.t))).toBeGreaterThanOrEqual(4.95);
+      expect(played.some((sample) => !sample.banner && sample.t > 3.2 && sample.t < 4.8)).toBe(true);
+
+      // Scaled as scale2ref scales it: its own height (720 px) against the picture's 240, in the picture's shape, centred.
+      const boxes = await page.evaluate(() => {
+        const rect = (selector: string) => {
+          const box = document.querySelector(selector)?.getBoundingClientRect();
+          return box && { x: box.x, y: box.y, width: box.width, height: box.height };
+        };
+        return { banner: rect('[data-testid="audition-banner"]'), picture: rect('[data-testid="source-preview"]') };
+      });
+      if (!boxes.banner || !boxes.picture) throw new Error(`no banner or picture on screen: ${JSON.stringify(boxes)}`);
+      expect(boxes.banner.width / boxes.picture.width).toBeCloseTo(3, 2);
+      expect(boxes.banner.height / boxes.picture.height).toBeCloseTo(3, 2);
+      expect(boxes.banner.x + boxes.banner.width / 2).toBeCloseTo(boxes.picture.x + boxes.picture.width / 2, 0);
+      expect(boxes.banner.y + boxes.banner.height / 2).toBeCloseTo(boxes.picture.y + boxes.picture.height / 2, 0);
+    } finally {
+      await close();
+    }
+  });
+
+  it('after the preview has ended, releasing the slider plays it from the new second', async () => {
+    const { page, close } = await openWithVideo(3, 'ends.mp4');
+    try {
+      await expect.poll(() => previewVideo(page).evaluate((video: HTMLVideoElement) => video.ended), { timeout: 15_000 }).toBe(true);
+      const rail = await page.getByTestId('insert-second-slider').locator('.MuiSlider-rail').boundingBox();
+      if (!rail) throw new Error('the slider has no rail on screen');
+      // A third of the way along a 0..3 rail: second 1.
+      await page.mouse.click(rail.x + rail.width / 3, rail.y + rail.height / 2);
+      expect(await page.getByTestId('insert-second-readout').textContent()).toBe('0:01');
+      const state = await expect
+        .poll(() => previewVideo(page).evaluate((video: HTMLVideoElement) => !video.paused && video.currentTime > 1.05), { timeout: 5_000 })
+        .toBe(true)
+        .then(() => previewVideo(page).evaluate((video: HTMLVideoElement) => ({ time: video.currentTime, ended: video.ended })));
+      // From second 1 on, not from where it had ended.
+      expect(state.ended).toBe(false);
+      expect(state.time).toBeLessThan(2.9);
+    } finally {
+      await close();
+    }
+  });
+});

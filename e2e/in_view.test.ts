@@ -1,0 +1,232 @@
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { closeInterstitial, makeVideo, startApp, stringTable, workDir, type AppUnderTest } from './support';
+
+const phone = { width: 360, height: 640 };
+const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+let app: AppUnderTest;
+let dir: string;
+
+beforeAll(async () => {
+  app = await startApp();
+  dir = workDir();
+});
+afterAll(async () => {
+  await app?.close();
+});
+
+async function openPhone(): Promise<{ context: BrowserContext; page: Page }> {
+  // The page's policy refuses injected scripts; axe is one.
+  const context = await app.browser.newContext({ locale: 'en-US', acceptDownloads: true, viewport: phone, screen: phone, deviceScaleFactor: 2, hasTouch: true, isMobile: true, bypassCSP: true });
+  const page = await context.newPage();
+  await page.goto(app.url);
+  return { context, page };
+}
+
+interface Box {
+  readonly top: number;
+  readonly bottom: number;
+  readonly left: number;
+  readonly right: number;
+}
+
+/** The element's box, and the part of the screen shown without scrolling. */
+async function boxes(page: Page, testId: string): Promise<{ element?: Box; screen?: Box }> {
+  return page.evaluate((id) => {
+    const box = (element: Element | null): Box | undefined => {
+      const rect = element?.getBoundingClientRect();
+      return rect && { top: rect.top, bottom: rect.bottom, left: rect.left, right: rect.right };
+    };
+    return { element: box(document.querySelector(`[data-testid="${id}"]`)), screen: box(document.querySelector('[data-testid="home-scroll"]')) };
+  }, testId);
+}
+
+const inside = ({ element, screen }: { element?: Box; screen?: Box }): boolean =>
+  !!element && !!screen && element.bottom > element.top && element.top >= screen.top - 0.5 && element.bottom <= screen.bottom + 0.5;
+
+async function inSight(page: Page, testId: string): Promise<boolean> {
+  return inside(await boxes(page, testId));
+}
+
+// The colours the app is made with (blue and green buttons with white text, the red slider)
+// fall short of contrast targets; they stay as they are and are left out of this check only.
+const specifiedColours = ['select-video', 'process-button', 'share-button', 'save-button', 'unlock-power-button', 'insert-second-slider'];
+
+/** Critical and serious accessibility faults axe finds on the page, but for the specified colours' contrast. */
+async function accessibilityFaults(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
+  const violations = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: { id: string; impact?: string; nodes: { target: string[]; html: string }[] }[] }> } }).axe;
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    return result.violations.map((violation) => ({
+      id: violation.id,
+      impact: violation.impact,
+      nodes: violation.nodes.map((node) => {
+        const element = document.querySelector(node.target.join(' '));
+        return { target: node.target.join(' '), testIds: [...new Set([element, element?.closest('[data-testid]')].map((found) => (found as HTMLElement | null)?.dataset.testid).filter(Boolean))] };
+      }),
+    }));
+  });
+  const faults: string[] = [];
+  for (const violation of violations) {
+    if (violation.impact !== 'critical' && violation.impact !== 'serious') continue;
+    for (const node of violation.nodes) {
+      if (violation.id === 'color-contrast' && node.testIds.some((id) => specifiedColours.includes(id as string))) continue;
+      faults.push(`${violation.id} (${violation.impact}): ${node.target}`);
+    }
+  }
+  return faults;
+}
+
+describe('on a 360 x 640 phone, everything that appears is in sight', () => {
+  it('the run keeps its progress and cancel on the first screen, the result is announced, and the save confirmation covers no control', async () => {
+    const en = stringTable('en');
+    const video = makeVideo(join(dir, 'long.mp4'), { seconds: 40, size: '640x360' });
+    const { context, page } = await openPhone();
+    try {
+      await page.getByTestId('start-view').waitFor({ timeout: 20_000 });
+      expect(await accessibilityFaults(page), 'start view').toEqual([]);
+
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByTestId('select-video').tap();
+      await (await chooser).setFiles(video);
+      await page.getByTestId('preview-view').waitFor({ timeout: 30_000 });
+      await expect.poll(() => page.getByTestId('frame-strip').locator('img').count(), { timeout: 10_000 }).toBe(10);
+      expect(await accessibilityFaults(page), 'preview view').toEqual([]);
+
+      // Forced: the pulsing unlock button beside it moves by a pixel or two.
+      await page.getByTestId('process-button').tap({ force: true });
+      await page.getByTestId('processing-view').waitFor({ timeout: 10_000 });
+      for (const id of ['progress-percent', 'time-left', 'cancel-button']) await expect.poll(() => inSight(page, id), { timeout: 3_000, message: id }).toBe(true);
+      expect(await accessibilityFaults(page), 'processing view').toEqual([]);
+
+      await page.getByTestId('result-view').waitFor({ timeout: 180_000 });
+      await expect.poll(() => page.getByTestId('result-announcement').textContent()).toBe(en('result_ready'));
+      await closeInterstitial(page);
+      expect(await accessibilityFaults(page), 'result view').toEqual([]);
+
+      const download = page.waitForEvent('download');
+      await page.getByTestId('save-button').tap();
+      await download;
+      const snackbar = page.getByTestId('snackbar');
+      await snackbar.waitFor({ timeout: 5_000 });
+      expect(await snackbar.textContent()).toContain(en('saved_to_gallery'));
+      await expect.poll(() => inSight(page, 'snackbar'), { timeout: 2_000 }).toBe(true);
+      const covered = await page.evaluate(() => {
+        const note = document.querySelector('[data-testid="snackbar"]')?.getBoundingClientRect();
+        if (!note) return ['no snackbar'];
+        const hits: string[] = [];
+        for (const control of document.querySelectorAll<HTMLElement>('button, [role="slider"], video')) {
+          if (control.closest('[data-testid="snackbar"]')) continue;
+          const box = control.getBoundingClientRect();
+          if (box.width === 0 || box.height === 0) continue;
+          const overlaps = box.left < note.right && box.right > note.left && box.top < note.bottom && box.bottom > note.top;
+          if (overlaps) hits.push(control.dataset.testid ?? control.textContent ?? control.tagName);
+        }
+        return hits;
+      });
+      expect(covered).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('once the rate can be told, the time left of the run shows on the first screen', async () => {
+    const en = stringTable('en');
+    const video = makeVideo(join(dir, 'timed.mp4'), { seconds: 40, size: '640x360' });
+    const { context, page } = await openPhone();
+    try {
+      await page.getByTestId('start-view').waitFor({ timeout: 20_000 });
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByTestId('select-video').tap();
+      await (await chooser).setFiles(video);
+      await page.getByTestId('preview-view').waitFor({ timeout: 30_000 });
+      await page.getByTestId('process-button').tap({ force: true });
+      await page.getByTestId('processing-view').waitFor({ timeout: 10_000 });
+      await expect.poll(() => page.getByTestId('time-left').textContent({ timeout: 1_000 }), { timeout: 90_000 }).toMatch(new RegExp(`^${en('time_left')} \\d+:\\d\\d$`));
+      expect(await inSight(page, 'time-left')).toBe(true);
+      expect(await inSight(page, 'progress-percent')).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('cancel stops the run, keeps the earlier result and leaves the engine free for the next', async () => {
+    const video = makeVideo(join(dir, 'twice.mp4'), { seconds: 40, size: '640x360' });
+    const { context, page } = await openPhone();
+    const resultSource = () => page.getByTestId('result-player').locator('video').evaluate((element: HTMLVideoElement) => element.currentSrc);
+    try {
+      await page.getByTestId('start-view').waitFor({ timeout: 20_000 });
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByTestId('select-video').tap();
+      await (await chooser).setFiles(video);
+      await page.getByTestId('preview-view').waitFor({ timeout: 30_000 });
+      await page.getByTestId('process-button').tap({ force: true });
+      await page.getByTestId('result-view').waitFor({ timeout: 180_000 });
+      await closeInterstitial(page);
+      const earlier = await resultSource();
+
+      await page.getByTestId('process-button').tap({ force: true });
+      await page.getByTestId('processing-view').waitFor({ timeout: 10_000 });
+      await expect.poll(() => inSight(page, 'cancel-button'), { timeout: 3_000 }).toBe(true);
+      await page.getByTestId('cancel-button').tap();
+      await page.getByTestId('processing-view').waitFor({ state: 'detached', timeout: 5_000 });
+      await page.getByTestId('result-view').waitFor({ timeout: 5_000 });
+      expect(await resultSource()).toBe(earlier);
+      expect(await page.getByTestId('process-button').isEnabled()).toBe(true);
+
+      // The engine let go of the cancelled run: the next one makes a new result.
+      await page.getByTestId('process-button').tap({ force: true });
+      await page.getByTestId('processing-view').waitFor({ timeout: 10_000 });
+      await page.getByTestId('result-view').waitFor({ timeout: 180_000 });
+      expect(await resultSource()).not.toBe(earlier);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a failed share says so right where the person tapped', async () => {
+    const en = stringTable('en');
+    const video = makeVideo(join(dir, 'short.mp4'), { seconds: 3 });
+    const { context, page } = await openPhone();
+    try {
+      await page.getByTestId('start-view').waitFor({ timeout: 20_000 });
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByTestId('select-video').tap();
+      await (await chooser).setFiles(video);
+      await page.getByTestId('preview-view').waitFor({ timeout: 30_000 });
+      await page.getByTestId('process-button').tap({ force: true });
+      await page.getByTestId('result-view').waitFor({ timeout: 120_000 });
+      await closeInterstitial(page);
+      // The result is scrolled to; wait until the share button has come to rest in sight.
+      await expect.poll(() => inSight(page, 'share-button'), { timeout: 5_000 }).toBe(true);
+      // Record where the message is when it first shows, and after it has settled.
+      await page.evaluate(() => {
+        const seen: { top: number; bottom: number }[] = [];
+        (window as unknown as { messageSeen: typeof seen }).messageSeen = seen;
+        new MutationObserver(() => {
+          const message = document.querySelector('[data-testid="error-message"]');
+          if (message && seen.length === 0) {
+            const rect = message.getBoundingClientRect();
+            seen.push({ top: rect.top, bottom: rect.bottom });
+          }
+        }).observe(document.body, { childList: true, subtree: true });
+      });
+      await page.getByTestId('share-button').tap();
+      const message = page.getByTestId('error-message');
+      await message.waitFor({ timeout: 5_000 });
+      // Headless Chromium has no share sheet for files.
+      expect(await message.textContent()).toContain(en('error_share_unavailable'));
+      const first = await page.evaluate(() => (window as unknown as { messageSeen: { top: number; bottom: number }[] }).messageSeen[0]);
+      // Drawn where the person looks: beside the buttons, not above the screen.
+      expect(first?.top ?? -1).toBeGreaterThanOrEqual(0);
+      await expect.poll(() => inSight(page, 'error-message'), { timeout: 2_000 }).toBe(true);
+      expect(await inSight(page, 'share-button')).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+});

@@ -1,0 +1,40 @@
+import { Alert } from '@mui/material';
+import { useEffect, useRef } from 'react';
+import { useScreenContext } from '../../app/dialog_host';
+import type { _HomeState, HomeErrorKey } from '../home_state';
+
+/** Where on the screen an error is shown: beside what the person did that caused it. */
+export type ErrorPlace = 'top' | 'run' | 'result';
+
+const places: Partial<Record<HomeErrorKey, ErrorPlace>> = {
+  error_processing: 'run',
+  error_engine_load: 'run',
+  error_save: 'result',
+  error_storage_permission: 'result',
+  error_share_unavailable: 'result',
+  error_share: 'result',
+};
+
+export function errorPlace(key: string): ErrorPlace {
+  return places[key as HomeErrorKey] ?? 'top';
+}
+
+/**
+ * The state's error, when it belongs here. It takes its room in the flow (it covers
+ * nothing) and scrolls itself into sight when it appears.
+ */
+export function ErrorMessage({ state, shown }: { state: _HomeState; shown: (key: string) => boolean }) {
+  const t = useScreenContext().localizations;
+  const key = state.errorKey;
+  const box = useRef<HTMLDivElement>(null);
+  const visible = key !== undefined && shown(key);
+  useEffect(() => {
+    if (visible) box.current?.scrollIntoView({ block: 'nearest', behavior: 'smooth' });
+  }, [visible, key]);
+  if (!visible) return null;
+  return (
+    <Alert ref={box} severity="error" onClose={() => state.dismissError()} sx={{ my: 1, scrollMargin: '8px' }} data-testid="error-message">
+      {t.trans(key)}
+    </Alert>
+  );
+}

@@ -1,0 +1,3 @@
+export type { BackButton } from './types';
+export { CapacitorBackButton, type AppPluginLike } from './native';
+export { NoBackButton } from './web';
