@@ -135,10 +135,12 @@ async function attempt(context: EngineContext, kind: CoreKind, args: readonly st
   }
   if (outcome.kind === 'ended' || outcome.kind === 'no threads') {
     if (!pool.isDisposed) await mounts.release(engineOutput).catch(() => pool.discard(worker));
+    if (target && !adopted) await outputs?.discard(target);
   } else {
     // A core that hung, died, trapped or aborted is not trusted again.
     pool.discard(worker);
+    // Its file is let go of a moment later: the next try need not wait for that.
+    if (target && !adopted) void outputs?.discard(target);
   }
-  if (target && !adopted) await outputs?.discard(target);
   return outcome;
 }
