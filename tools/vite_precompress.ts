@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { join, relative, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { Plugin, ResolvedConfig } from 'vite';
@@ -47,7 +47,8 @@ export function precompress(): Plugin {
       order: 'post',
       sequential: true,
       async handler() {
-        const outDir = join(config.root, config.build.outDir);
+        // outDir may be absolute (a build into a temporary folder).
+        const outDir = resolve(config.root, config.build.outDir);
         const cacheDir = join(config.root, 'node_modules', '.cache', 'quorvex-precompress');
         mkdirSync(cacheDir, { recursive: true });
         const files = filesUnder(outDir).filter((path) => compressible.test(path) && statSync(path).size >= smallest);
