@@ -107,6 +107,66 @@ function writeInput(name: string, data: Buffer | string): string {
   return path;
 }
 
+/** The source with an attached picture (a thumbnail, as galleries and downloads add one) after its streams. */
+function withThumbnail(name: string, spec: SourceSpec = {}): string {
+  const plain = makeSource(`plain-${name}`, spec);
+  const png = join(dir, `thumbnail-${name}.png`);
+  ffmpeg(['-f', 'lavfi', '-i', 'color=c=orange:s=64x48', '-frames:v', '1', png]);
+  const path = join(dir, name);
+  ffmpeg(['-i', plain, '-i', png, '-map', '0', '-map', '1', '-c', 'copy', '-c:v:1', 'png', '-disposition:v:1', 'attached_pic', path]);
+  return path;
+}
+
+/** The source with a second, smaller video track (a stabilised or depth track). */
+function withSecondTrack(name: string): string {
+  const plain = makeSource(`plain-${name}`);
+  const second = makeSource(`second-${name}`, { size: [96, 64], audio: 'none' });
+  const path = join(dir, name);
+  ffmpeg(['-i', plain, '-i', second, '-map', '0:v', '-map', '1:v', '-map', '0:a', '-c', 'copy', path]);
+  return path;
+}
+
+/** A 3 s source whose movie header claims an hour. */
+function lyingContainer(name: string): string {
+  const path = makeSource(name);
+  const bytes = readFileSync(path);
+  const at = bytes.indexOf('mvhd');
+  bytes.writeUInt32BE(bytes.readUInt32BE(at + 16) * 3600, at + 20);
+  writeFileSync(path, bytes);
+  return path;
+}
+
+/** A 3 s source whose streams begin at 1000 s. */
+function lateStart(name: string): string {
+  const plain = makeSource(`plain-${name}`);
+  const path = join(dir, name);
+  ffmpeg(['-i', plain, '-c', 'copy', '-output_ts_offset', '1000', path]);
+  return path;
+}
+
+/** A 3 s .mkv written to a pipe: no duration in the container or the streams. */
+function pipedMkv(name: string): string {
+  const plain = makeSource(`plain-${name}.mp4`);
+  const path = join(dir, name);
+  writeFileSync(path, execFileSync('ffmpeg', ['-hide_banner', '-nostdin', '-v', 'error', '-i', plain, '-c', 'copy', '-f', 'matroska', '-'], { maxBuffer: 64 * 1024 * 1024 }));
+  return path;
+}
+
+/** A picture of one pixel: only 4:4:4 can store it. */
+function onePixel(name: string): string {
+  const path = join(dir, name);
+  ffmpeg([
+    '-f', 'lavfi', '-i', 'testsrc2=size=16x16:rate=25:duration=3,hue=s=0', '-f', 'lavfi', '-i', 'sine=frequency=330:sample_rate=44100:duration=3,volume=0.05',
+    '-vf', 'scale=1:1,format=yuv444p', '-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'aac', path,
+  ]);
+  return path;
+}
+
+/** The same picture and sound as the picked file, in a file whose lengths are right. */
+function plainSource(picked: string): string {
+  return join(dir, `plain-${picked.split('/').pop()}${picked.endsWith('.mkv') ? '.mp4' : ''}`);
+}
+
 // --- reading what was made ---
 
 const durationOf = (path: string): number => Number(probe(path).format.duration);
@@ -117,11 +177,15 @@ interface Frame {
   readonly rgb: Buffer;
 }
 
-/** The picture at a time as a player shows it (FFmpeg applies the display matrix). */
+/**
+ * The picture at a time as a player shows it (FFmpeg applies the display matrix). The frames
+ * are spread to a steady 25 per second first, so that a slideshow's frame, shown since an
+ * earlier time, is found too.
+ */
 function frameAt(path: string, seconds: number): Frame {
   const ppm = execFileSync(
     'ffmpeg',
-    ['-hide_banner', '-nostdin', '-v', 'error', '-ss', seconds.toFixed(3), '-i', path, '-frames:v', '1', '-f', 'image2pipe', '-c:v', 'ppm', '-'],
+    ['-hide_banner', '-nostdin', '-v', 'error', '-i', path, '-vf', 'fps=25', '-ss', seconds.toFixed(3), '-frames:v', '1', '-f', 'image2pipe', '-c:v', 'ppm', '-'],
     { maxBuffer: 64 * 1024 * 1024 },
   );
   const header = /^P6\s+(\d+)\s+(\d+)\s+255\s/.exec(ppm.subarray(0, 32).toString('latin1'));
@@ -185,6 +249,8 @@ interface Expected {
   readonly variant: Variant;
   /** The picture is taller than wide, as the user sees it. */
   readonly portrait?: boolean;
+  /** The banner's place can be measured (not on a picture of a pixel or two). */
+  readonly measurableBanner?: boolean;
 }
 
 /** Checks the saved meme against its source, as a person watching and listening would. */
@@ -193,6 +259,8 @@ function checkMeme(output: string, source: string, expected: Expected): void {
   expect(info.streams.filter((stream) => stream.codec_type === 'video')).toHaveLength(1);
   const audio = info.streams.filter((stream) => stream.codec_type === 'audio');
   expect(audio).toEqual([expect.objectContaining({ codec_name: 'aac', channels: 2 })]);
+  // Never below 44.1 kHz, whatever the source's rate.
+  expect(Number((audio[0] as { sample_rate?: string } | undefined)?.sample_rate)).toBeGreaterThanOrEqual(44100);
 
   // As long as the video: never longer, whatever the clip does at the end.
   const length = durationOf(source);
@@ -213,6 +281,7 @@ function checkMeme(output: string, source: string, expected: Expected): void {
     expect(info.streams.find((stream) => stream.codec_type === 'video')?.codec_name).toBe(sourceVideo?.codec_name);
     return;
   }
+  if (expected.measurableBanner === false) return;
   // The banner: there, centred in the picture the user sees, and upright (its red panel is wider than tall).
   expect(red.share).toBeGreaterThan(0.02);
   expect(Math.abs((red.left + red.right) / 2 - frame.width / 2)).toBeLessThan(frame.width * 0.05);
@@ -399,7 +468,33 @@ const standardCases: MemeCase[] = [
   },
 ];
 
+standardCases.push(
+  { input: 'a thumbnail besides the picture', name: 'with thumbnail.mp4', make: (name) => withThumbnail(name), second: 1, expected: { used: 1, variant: 'standard' } },
+  { input: 'two video tracks', name: 'two tracks.mp4', make: withSecondTrack, second: 1, expected: { used: 1, variant: 'standard' } },
+  { input: 'a 1 fps slideshow', name: 'slideshow.mp4', make: fromSpec({ rate: 1, seconds: 4 }), second: 1, expected: { used: 1, variant: 'standard' } },
+  { input: 'a clip of two frames', name: 'two frames.mp4', make: fromSpec({ rate: 1, seconds: 2 }), second: 1, expected: { used: 1, variant: 'standard' } },
+  {
+    // The slider spans the 3 s there are, not the hour the header claims.
+    input: 'a container that claims an hour',
+    name: 'lying.mp4',
+    make: lyingContainer,
+    reference: () => makeSource('honest.mp4'),
+    second: 'end',
+    sliderEnd: 3,
+    expected: { used: 2, variant: 'standard' },
+  },
+  { input: 'streams that start at 1000 s', name: 'late.mp4', make: lateStart, reference: plainSource, second: 'end', sliderEnd: 3, expected: { used: 2, variant: 'standard' } },
+  { input: 'an .mkv without a duration', name: 'piped.mkv', make: pipedMkv, reference: plainSource, second: 'end', sliderEnd: 3, expected: { used: 2, variant: 'standard' } },
+  { input: 'a 1x1 picture', name: 'one pixel.mp4', make: onePixel, second: 1, expected: { used: 1, variant: 'standard', measurableBanner: false } },
+  { input: '8 kHz mono sound', name: 'phone call.mp4', make: fromSpec({ audioRate: 8000 }), second: 1, expected: { used: 1, variant: 'standard' } },
+);
+
 const premiumCases: MemeCase[] = [
+  { input: 'a thumbnail besides the picture', name: 'with thumbnail.mp4', make: (name) => withThumbnail(name, { seconds: 4 }), second: 1, expected: { used: 1, variant: 'premium' } },
+  { input: 'two video tracks', name: 'two tracks.mp4', make: withSecondTrack, second: 1, expected: { used: 1, variant: 'premium' } },
+  { input: 'a 1 fps slideshow', name: 'slideshow.mp4', make: fromSpec({ rate: 1, seconds: 4 }), second: 1, expected: { used: 1, variant: 'premium' } },
+  { input: 'a clip of two frames', name: 'two frames.mp4', make: fromSpec({ rate: 1, seconds: 2 }), second: 1, expected: { used: 1, variant: 'premium' } },
+  { input: '8 kHz mono sound', name: 'phone call.mp4', make: fromSpec({ audioRate: 8000 }), second: 1, expected: { used: 1, variant: 'premium' } },
   { input: 'no audio track', name: 'mute.mp4', make: fromSpec({ audio: 'none', seconds: 4 }), second: 2, expected: { used: 2, variant: 'premium' } },
   {
     input: 'landscape stored with a rotation of 90 degrees',
@@ -449,8 +544,8 @@ describe('inputs that become a meme with premium', () => {
 interface RefusedCase {
   readonly input: string;
   readonly make: () => string;
-  /** The refusal dialog of the extension rule, or the message for a file that is no video. */
-  readonly refusal: 'dialog' | 'message';
+  /** The refusal dialog of the extension rule, the message for a file that is no video, or the one for a picture the engine cannot decode. */
+  readonly refusal: 'dialog' | 'message' | 'codec';
 }
 
 const refusedCases: RefusedCase[] = [
@@ -494,6 +589,26 @@ const refusedCases: RefusedCase[] = [
     refusal: 'message',
   },
   {
+    input: 'sound with cover art named .mp4',
+    make: () => {
+      const png = join(dir, 'cover.png');
+      ffmpeg(['-f', 'lavfi', '-i', 'color=c=orange:s=64x48', '-frames:v', '1', png]);
+      const path = join(dir, 'song with cover.mp4');
+      ffmpeg(['-f', 'lavfi', '-i', 'sine=duration=3', '-i', png, '-map', '0', '-map', '1', '-c:a', 'aac', '-c:v', 'png', '-disposition:v:0', 'attached_pic', path]);
+      return path;
+    },
+    refusal: 'message',
+  },
+  {
+    input: 'an AV1 video',
+    make: () => {
+      const path = join(dir, 'av1.mp4');
+      ffmpeg(['-f', 'lavfi', '-i', 'testsrc2=size=160x120:rate=10:duration=1', '-f', 'lavfi', '-i', 'sine=duration=1', '-c:v', 'libsvtav1', '-pix_fmt', 'yuv420p', '-c:a', 'aac', path]);
+      return path;
+    },
+    refusal: 'codec',
+  },
+  {
     input: '"MP4" in capitals',
     make: () => {
       const path = join(dir, 'HOLIDAY.MP4');
@@ -532,7 +647,7 @@ describe('inputs that are refused, in Spanish, leaving the screen as it was', ()
     } else {
       const message = page.getByTestId('error-message');
       await message.waitFor({ timeout: 30_000 });
-      expect(await message.textContent()).toContain(es.error_not_a_video);
+      expect(await message.textContent()).toContain(refusal === 'codec' ? es.error_unsupported_codec : es.error_not_a_video);
       await message.getByRole('button').click();
       await message.waitFor({ state: 'detached' });
     }

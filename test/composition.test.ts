@@ -2,11 +2,16 @@ import { randomBytes } from 'node:crypto';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bannerAsset, premiumArguments, standardArguments } from '../src/home/argument_lists';
+import { composableVideo, UnsupportedCodecError, usableInsertSecond, wholeSeconds } from '../src/home/video_rules';
 import { parseProgress } from '../src/platform/media_engine/log_progress';
 import { NativeMediaEngine } from '../src/platform/media_engine/node';
 import { ProbeError } from '../src/platform/media_engine/types';
 import {
   centre,
+  claimMovieLength,
+  ffmpeg,
+  frameHeight,
+  frameWidth,
   grayFrame,
   makeTurnedVideo,
   makeVideo,
@@ -15,6 +20,7 @@ import {
   meanVolume,
   shownTopColour,
   stageAssets,
+  streamDetails,
   streamsOf,
   type StagedAssets,
   type StreamInfo,
@@ -207,9 +213,11 @@ describe('NativeMediaEngine', () => {
   it('probes the duration in milliseconds and the streams', async () => {
     const info = await engine.probe(source);
     expect(info.duration).toBeCloseTo(sourceSeconds * 1000, -2);
+    const length = expect.closeTo(sourceSeconds * 1000, -2);
+    const start = expect.closeTo(0, -2);
     expect(info.streams).toEqual([
-      { type: 'video', codec: 'h264', width: 320, height: 240, rotation: 0 },
-      { type: 'audio', codec: 'aac' },
+      { type: 'video', codec: 'h264', index: 0, width: 320, height: 240, rotation: 0, startTime: start, duration: length, frameRate: 25 },
+      { type: 'audio', codec: 'aac', index: 1, startTime: start, duration: length, sampleRate: 44100 },
     ]);
   });
 
@@ -228,7 +236,7 @@ describe('NativeMediaEngine', () => {
     const turned = await makeTurnedVideo(workspace.files.join(workspace.dir, `turned_${tag}.mp4`), tag);
     const [video] = (await engine.probe(turned)).streams ?? [];
     // The stored size: the turn is reported apart.
-    expect(video).toEqual({ type: 'video', codec: 'h264', width: 320, height: 240, rotation });
+    expect(video).toMatchObject({ type: 'video', codec: 'h264', width: 320, height: 240, rotation });
     // The picture is red on the left and blue on the right: a clockwise quarter turn brings the left to the top.
     expect(await shownTopColour(turned)).toBe(top);
   });
@@ -244,5 +252,158 @@ describe('NativeMediaEngine', () => {
 
   it('rejects a probe of a path that holds no file with ProbeError', async () => {
     await expect(engine.probe(workspace.files.join(workspace.dir, 'none.mp4'))).rejects.toBeInstanceOf(ProbeError);
+  });
+});
+
+// --- what phones, downloads and other apps hand over ---
+
+const quietTone = (seconds: number, rate = 44100) => ['-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=${rate}:duration=${seconds},volume=0.02`];
+const picture = (seconds: number, rate = 25, size = '320x240') => ['-f', 'lavfi', '-i', `testsrc2=size=${size}:rate=${rate}:duration=${seconds}`];
+const h264 = ['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p'];
+
+async function encode(path: string, args: string[]): Promise<string> {
+  await ffmpeg(['-v', 'error', '-y', ...args, path]);
+  return path;
+}
+
+async function cover(path: string): Promise<string> {
+  return encode(path, ['-f', 'lavfi', '-i', 'color=c=orange:s=64x48', '-frames:v', '1']);
+}
+
+interface InputCase {
+  readonly input: string;
+  readonly make: (path: string) => Promise<string>;
+  /** Seconds of picture the meme must have: what the slider spans. */
+  readonly seconds: number;
+  /** Size of the picture the meme is made of. */
+  readonly size?: readonly [number, number];
+}
+
+const inputCases: InputCase[] = [
+  {
+    input: 'a thumbnail (attached picture) besides the picture',
+    make: async (path) => encode(path, ['-i', await makeVideo(`${path}.plain.mp4`, 3), '-i', await cover(`${path}.png`), '-map', '0', '-map', '1', '-c', 'copy', '-c:v:1', 'png', '-disposition:v:1', 'attached_pic']),
+    seconds: 3,
+  },
+  {
+    input: 'two video tracks',
+    make: async (path) => encode(path, [...picture(3), ...picture(3, 25, '96x64'), ...quietTone(3), '-map', '0', '-map', '1', '-map', '2', ...h264, '-c:a', 'aac']),
+    seconds: 3,
+  },
+  { input: 'a 1 fps slideshow', make: (path) => encode(path, [...picture(4, 1), ...quietTone(4), ...h264, '-c:a', 'aac']), seconds: 4 },
+  { input: 'a clip of two frames', make: (path) => encode(path, [...picture(2, 1), ...quietTone(2, 48000), ...h264, '-c:a', 'aac']), seconds: 2 },
+  {
+    input: 'streams that start at 1000 s',
+    make: async (path) => encode(path, ['-i', await makeVideo(`${path}.plain.mp4`, 3), '-c', 'copy', '-output_ts_offset', '1000']),
+    seconds: 3,
+  },
+  {
+    input: 'a container that claims an hour',
+    make: async (path) => {
+      await makeVideo(path, 3);
+      await claimMovieLength(path, 3600);
+      return path;
+    },
+    seconds: 3,
+  },
+  {
+    // Written to a pipe: no length in the container, none in the streams.
+    input: 'an .mkv without any duration',
+    make: async (path) => {
+      const { stdout } = await ffmpeg(['-v', 'error', ...picture(3), ...quietTone(3), ...h264, '-c:a', 'aac', '-f', 'matroska', '-']);
+      await writeFile(path, stdout);
+      return path;
+    },
+    seconds: 3,
+  },
+  {
+    input: 'a 1x1 picture',
+    make: (path) => encode(path, [...picture(3, 25, '16x16'), ...quietTone(3), '-vf', 'scale=1:1,format=yuv444p', '-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'aac']),
+    seconds: 3,
+    size: [2, 2],
+  },
+  {
+    input: 'an odd size 641x361',
+    make: (path) => encode(path, [...picture(3, 25, '642x362'), ...quietTone(3), '-vf', 'crop=641:361:0:0,format=yuv444p', '-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'aac']),
+    seconds: 3,
+    size: [640, 360],
+  },
+  { input: '8 kHz mono sound', make: (path) => encode(path, [...picture(3), ...quietTone(3, 8000), ...h264, '-c:a', 'aac', '-ac', '1']), seconds: 3 },
+];
+
+const extensionOf = (input: string) => (input.includes('.mkv') ? 'mkv' : 'mp4');
+
+describe.each(inputCases)('$input', ({ input, make, seconds, size = [frameWidth, frameHeight] }) => {
+  let path: string;
+  let media: NonNullable<ReturnType<typeof composableVideo>>;
+
+  beforeAll(async () => {
+    path = await make(workspace.files.join(workspace.dir, `${input.replace(/\W+/g, '_')}.${extensionOf(input)}`));
+    const found = composableVideo(await engine.probe(path));
+    if (!found) throw new Error(`${input} was refused`);
+    media = found;
+  });
+
+  it('gives the slider the length of the picture', () => {
+    expect(wholeSeconds(media.durationMs)).toBe(seconds);
+  });
+
+  it.each(['premium', 'standard'] as const)('makes a %s meme of one picture and all of its sound, with the clip from the insert second', async (list) => {
+    const output = workspace.files.join(workspace.dir, `meme_${list}_${input.replace(/\W+/g, '_')}.mp4`);
+    const second = usableInsertSecond(1, media.durationMs);
+    const inputs = {
+      videoPath: path,
+      audioPath: assets.audioPath,
+      insertSecond: second,
+      outputPath: output,
+      ...(media.hasAudio ? {} : { silentSourceSeconds: media.durationMs / 1000 }),
+    };
+    const args = list === 'premium' ? premiumArguments(inputs) : standardArguments({ ...inputs, watermarkPath: assets.watermarkPath });
+    const code = await engine.run(args);
+    if (code !== 0) throw new Error(`ffmpeg ended with ${code}:\n${await engine.lastOutput()}`);
+
+    const streams = await streamDetails(output);
+    const videos = streams.filter((stream) => stream.codec_type === 'video');
+    const audios = streams.filter((stream) => stream.codec_type === 'audio');
+    expect(videos).toHaveLength(1);
+    expect(audios).toEqual([expect.objectContaining({ codec_name: 'aac', channels: 2 })]);
+    expect(Number(audios[0]?.sample_rate)).toBeGreaterThanOrEqual(44100);
+    if (list === 'standard') expect([videos[0]?.width, videos[0]?.height]).toEqual(size);
+    else expect(videos[0]?.codec_name).toBe('h264');
+    // The sound lasts as long as the picture, whatever the picture's frame rate.
+    expect(Math.abs(Number(audios[0]?.duration) - seconds)).toBeLessThan(0.3);
+    expect(Math.abs((await streamsOf(output)).duration - seconds)).toBeLessThan(0.3);
+    const before = await meanVolume(output, 0, second - 0.1);
+    const during = await meanVolume(output, second, Math.min(second + 1, seconds));
+    expect(during - before).toBeGreaterThan(15);
+  });
+});
+
+describe('inputs refused at pick time', () => {
+  it.each([
+    {
+      input: 'sound with cover art named .mp4',
+      make: async (path: string) => encode(path, [...quietTone(4), '-i', await cover(`${path}.png`), '-map', '0', '-map', '1', '-c:a', 'aac', '-c:v', 'png', '-disposition:v:0', 'attached_pic']),
+      refusal: 'not a video',
+    },
+    {
+      input: 'an AV1 video',
+      make: (path: string) => encode(path, [...picture(1, 10, '160x120'), ...quietTone(1), '-c:v', 'libsvtav1', '-pix_fmt', 'yuv420p', '-c:a', 'aac']),
+      refusal: 'unsupported codec',
+    },
+    {
+      // Measured because it names no length: one packet is no moving picture.
+      input: 'a PNG image named .mp4',
+      make: async (path: string) => {
+        await writeFile(path, await readFile(await cover(`${path}.png`)));
+        return path;
+      },
+      refusal: 'not a video',
+    },
+  ])('$input: $refusal', async ({ input, make, refusal }) => {
+    const path = await make(workspace.files.join(workspace.dir, `${input.replace(/\W+/g, '_')}.mp4`));
+    const info = await engine.probe(path);
+    if (refusal === 'not a video') expect(composableVideo(info)).toBeUndefined();
+    else expect(() => composableVideo(info)).toThrow(UnsupportedCodecError);
   });
 });

@@ -1,18 +1,14 @@
-import { deleteApp, getApp } from 'firebase/app';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { counterCollection, counterDocument, counterField, counterSeed, incrementGlobalCounter } from '../src/home/counter/increment';
 import { openDocumentStore } from '../src/platform/document_store/index';
 import { openLocalDocumentStore } from '../src/platform/document_store/local';
 import type { DocumentSnapshot, DocumentStore } from '../src/platform/document_store/types';
 
-const opened: string[] = [];
-let appCount = 0;
+let storeCount = 0;
 
-/** A fresh embedded store of its own (memory cache, network off). */
+/** A fresh embedded store of its own (in memory: Node has no localStorage). */
 async function freshLocalStore(seeds = [counterSeed]): Promise<DocumentStore> {
-  const name = `local-test-${(appCount += 1)}`;
-  opened.push(name);
-  return openLocalDocumentStore(seeds, name);
+  return openLocalDocumentStore(seeds, `local-test-${(storeCount += 1)}`);
 }
 
 /** The counts a listener has seen, and a way to wait for the next ones. */
@@ -33,9 +29,8 @@ function watchCount(store: DocumentStore) {
   return { seen, errors, until, stop };
 }
 
-afterEach(async () => {
+afterEach(() => {
   vi.restoreAllMocks();
-  await Promise.all(opened.splice(0).map((name) => deleteApp(getApp(name))));
 });
 
 describe('embedded document store', () => {
@@ -56,7 +51,6 @@ describe('embedded document store', () => {
     expect(watch.seen).toEqual([0, 1]);
     expect(watch.errors).toEqual([]);
     expect((await counter.get()).data()).toEqual({ [counterField]: 1 });
-    await deleteApp(getApp());
   });
 
   it('hands out one store per config, so a second start-up does not open the SDK twice', () => {

@@ -1,7 +1,7 @@
 // Small media made on the spot with native ffmpeg, and measurements of what ffmpeg produced.
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -168,4 +168,25 @@ export async function meanVolume(path: string, from: number, to: number): Promis
   const match = /mean_volume:\s*(-?[\d.]+|-inf) dB/.exec(stderr);
   if (!match) throw new Error(`no volume measured in ${path} between ${from} and ${to} s`);
   return match[1] === '-inf' ? Number.NEGATIVE_INFINITY : Number(match[1]);
+}
+
+/** Sets the length the movie header of an MP4 claims, leaving the tracks' own lengths alone. */
+export async function claimMovieLength(path: string, seconds: number): Promise<void> {
+  const bytes = await readFile(path);
+  const at = bytes.indexOf('mvhd');
+  if (at < 0 || bytes[at + 4] !== 0) throw new Error(`no version 0 movie header in ${path}`);
+  const timescale = bytes.readUInt32BE(at + 16);
+  bytes.writeUInt32BE(Math.round(timescale * seconds), at + 20);
+  await writeFile(path, bytes);
+}
+
+export interface StreamDetail extends StreamInfo {
+  readonly sample_rate?: string;
+  readonly duration?: string;
+}
+
+/** Every stream with its rate and length, as ffprobe reports them. */
+export async function streamDetails(path: string): Promise<StreamDetail[]> {
+  const { stdout } = await run('ffprobe', ['-v', 'error', '-print_format', 'json', '-show_streams', path]);
+  return (JSON.parse(stdout) as { streams: StreamDetail[] }).streams;
 }

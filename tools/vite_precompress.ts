@@ -47,7 +47,7 @@ export function precompress(): Plugin {
       order: 'post',
       sequential: true,
       async handler() {
-        // outDir may be absolute (a build into a temporary folder).
+        // outDir may be absolute (a test's build in a folder of its own).
         const outDir = resolve(config.root, config.build.outDir);
         const cacheDir = join(config.root, 'node_modules', '.cache', 'quorvex-precompress');
         mkdirSync(cacheDir, { recursive: true });

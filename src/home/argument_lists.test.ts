@@ -2,19 +2,24 @@ import { describe, expect, it } from 'vitest';
 import { bannerAsset, premiumArguments, standardArguments } from './argument_lists';
 
 const inputs = { videoPath: '/picked/1/input.mp4', audioPath: '/tmp/moved_audio.mp3', outputPath: '/tmp/merge.mp4' };
+// The first picture that is not an attached one; the picture is cut to even sizes, which the
+// encoder needs, after a 1 x 1 one has been scaled to 2 x 2.
 const banner =
-  '[2:v][0:v]scale2ref=w=out_h*main_dar:h=in_h[watermark][watermarked_video]; [watermarked_video][watermark]overlay=(W-w)/2:(H-h)/2,crop=trunc(iw/2)*2:trunc(ih/2)*2';
-// The mix ends with the video's own audio, so a clip running past the end never outlasts the
-// picture; the picture is cut to even sizes, which the encoder needs.
-const standardGraph = '[0:a][1:a]amix=inputs=2:duration=first[a]; ' + banner;
+  '[2:v][0:V:0]scale2ref=w=out_h*main_dar:h=in_h[watermark][watermarked_video]; [watermarked_video][watermark]overlay=(W-w)/2:(H-h)/2,scale=max(iw\\,2):max(ih\\,2),crop=trunc(iw/2)*2:trunc(ih/2)*2';
+// The first audio track, padded by one sample so the mix takes all of it; never below 44.1 kHz.
+const ownAudio = '[0:a:0]apad=pad_len=1[own]; ';
+const mixRate = 'aformat=sample_rates=44100|48000|88200|96000[a]';
+// The mix ends with the video's own audio, so a clip running past the end never outlasts the picture.
+const standardGraph = ownAudio + '[own][1:a]amix=inputs=2:duration=first,' + mixRate + '; ' + banner;
 const tail = ['-c:a', 'aac', '-strict', 'experimental', '-b:a', '192k', '-ac', '2', '-async', '1', '-shortest', '-crf', '36', '-preset', 'ultrafast', '/tmp/merge.mp4'];
 
 describe('argument lists', () => {
   it.each([0, 17])('premium list at second %s', (second) => {
     expect(premiumArguments({ ...inputs, insertSecond: second })).toEqual([
       '-y', '-i', '/picked/1/input.mp4', '-itsoffset', String(second), '-i', '/tmp/moved_audio.mp3',
-      '-filter_complex', '[0:a][1:a]amix=inputs=2[a]', '-map', '0:v', '-map', '[a]', '-c:v', 'copy', ...tail,
+      '-filter_complex', ownAudio + '[own][1:a]amix=inputs=2,' + mixRate, '-map', '0:V:0', '-map', '[a]', '-c:v', 'copy', ...tail,
     ]);
+    expect(premiumArguments({ ...inputs, insertSecond: second })).toHaveLength(31);
   });
 
   it.each([0, 17])('standard list at second %s', (second) => {
@@ -22,7 +27,7 @@ describe('argument lists', () => {
     expect(list).toEqual([
       '-y', '-i', '/picked/1/input.mp4', '-itsoffset', String(second), '-i', '/tmp/moved_audio.mp3',
       '-itsoffset', String(second), '-i', '/tmp/moved_watermark.png', '-filter_complex', standardGraph,
-      '-map', '0:v', '-map', '[a]', ...tail,
+      '-map', '0:V:0', '-map', '[a]', ...tail,
     ]);
     expect(list).toHaveLength(33);
     expect(list).not.toContain('-c:v');

@@ -13,17 +13,32 @@ export interface CompositionInputs {
   readonly silentSourceSeconds?: number;
 }
 
+// "V" leaves out attached pictures (thumbnails, cover art): the first real picture is the
+// one the meme is made of, and a second video track is not taken along.
+export const videoStream = '0:V:0';
+const ownAudio = '[0:a:0]';
+
 // The encoder takes only even sizes in 4:2:0: an odd picture (641 x 361) loses its last
-// column or row; an even one passes unchanged.
+// column or row; an even one passes unchanged, and a 1 x 1 one is first scaled to 2 x 2
+// (scaling to the same size leaves the frames untouched; padding would round odd sizes down).
 const bannerGraph =
-  '[2:v][0:v]scale2ref=w=out_h*main_dar:h=in_h[watermark][watermarked_video]; [watermarked_video][watermark]overlay=(W-w)/2:(H-h)/2,crop=trunc(iw/2)*2:trunc(ih/2)*2';
+  `[2:v][${videoStream}]scale2ref=w=out_h*main_dar:h=in_h[watermark][watermarked_video]; [watermarked_video][watermark]overlay=(W-w)/2:(H-h)/2,scale=max(iw\\,2):max(ih\\,2),crop=trunc(iw/2)*2:trunc(ih/2)*2`;
+
+// The mix drops whatever it still holds of its first input when that input ends; with few
+// frames the video's own audio is read far ahead of the clip, so its end would be lost. One
+// sample of padding makes the end arrive only once everything before it has been mixed.
+const paddedOwnAudio = `${ownAudio}apad=pad_len=1[own]`;
+
+// Never below 44.1 kHz (an 8 kHz source would otherwise take the clip down with it); rates
+// of 48 kHz and above stay as they are.
+const mixRate = 'aformat=sample_rates=44100|48000|88200|96000';
 
 // The mix ends with the video's own audio: -shortest cannot cut a stream that the same
 // filter graph as the picture makes, so a clip running past the end would outlast it.
-const standardAudioGraph = '[0:a][1:a]amix=inputs=2:duration=first[a]';
+const standardAudioGraph = `${paddedOwnAudio}; [own][1:a]amix=inputs=2:duration=first,${mixRate}[a]`;
 
 // With the picture copied, -shortest does cut the mix at the video's end.
-const premiumAudioGraph = '[0:a][1:a]amix=inputs=2[a]';
+const premiumAudioGraph = `${paddedOwnAudio}; [own][1:a]amix=inputs=2,${mixRate}[a]`;
 
 /** Silence as long as the video, mixed with the clip in place of the video's own audio. */
 export function silentSourceAudioGraph(seconds: number): string {
@@ -68,7 +83,7 @@ export function premiumArguments(inputs: CompositionInputs): string[] {
     '-itsoffset', second,
     '-i', checkedPath(inputs.audioPath),
     '-filter_complex', audioGraph(inputs, premiumAudioGraph),
-    '-map', '0:v',
+    '-map', videoStream,
     '-map', '[a]',
     '-c:v', 'copy',
     ...encoding,
@@ -87,7 +102,7 @@ export function standardArguments(inputs: CompositionInputs & { readonly waterma
     '-itsoffset', second,
     '-i', checkedPath(inputs.watermarkPath),
     '-filter_complex', `${audioGraph(inputs, standardAudioGraph)}; ${bannerGraph}`,
-    '-map', '0:v',
+    '-map', videoStream,
     '-map', '[a]',
     ...encoding,
     checkedPath(inputs.outputPath),

@@ -139,12 +139,14 @@ describe('video selection', () => {
   const sound = { type: 'audio', codec: 'aac' } as const;
 
   it.each([
-    ['zero bytes', new ProbeError('empty'), 0],
-    ['sound only', { duration: 4000, streams: [sound] }, 100],
-    ['a still image', { streams: [{ type: 'video', codec: 'png', width: 64, height: 48 }] }, 100],
-    ['a duration of zero', { duration: 0, streams: [video, sound] }, 100],
-    ['unreadable bytes', new ProbeError('moov atom not found'), 100],
-  ] as const)('refuses %s with a message and keeps the video, the second and the result', async (_case, info, size) => {
+    ['zero bytes', new ProbeError('empty'), 0, 'error_not_a_video'],
+    ['sound only', { duration: 4000, streams: [sound] }, 100, 'error_not_a_video'],
+    ['sound with cover art', { duration: 4000, streams: [sound, { type: 'video', codec: 'png', width: 64, height: 48, attachedPicture: true }] }, 100, 'error_not_a_video'],
+    ['a still image', { streams: [{ type: 'video', codec: 'png', width: 64, height: 48 }] }, 100, 'error_not_a_video'],
+    ['a duration of zero', { duration: 0, streams: [video, sound] }, 100, 'error_not_a_video'],
+    ['unreadable bytes', new ProbeError('moov atom not found'), 100, 'error_not_a_video'],
+    ['an AV1 picture', { duration: 4000, streams: [{ ...video, codec: 'av1' }, sound] }, 100, 'error_unsupported_codec'],
+  ] as const)('refuses %s with a message and keeps the video, the second and the result', async (_case, info, size, key) => {
     const driver = homeDriver();
     const first = await driver.pickVideo('first.mp4', 8000, [video, sound]);
     driver.state._setValue(3);
@@ -153,7 +155,7 @@ describe('video selection', () => {
     const result = driver.state.resultPlayer;
     const refused = await driver.offer('broken.mp4', info, size);
     const { state } = driver;
-    expect(state.errorKey).toBe('error_not_a_video');
+    expect(state.errorKey).toBe(key);
     expect(state.isLoadingVideo).toBe(false);
     expect([state.pickedVideo?.path, state.sourcePlayer?.file.path, state.videoDurationSeconds]).toEqual([first, first, 8]);
     expect(state.sourcePlayerReady?.completed).toBe(true);
@@ -338,7 +340,7 @@ describe('composition', () => {
     const driver = homeDriver();
     await driver.pickVideo('clip.mp4', 4400, streams);
     const run = await driver.process();
-    expect(run?.args[12]?.startsWith('[0:a][1:a]amix=inputs=2:duration=first[a]; ')).toBe(true);
+    expect(run?.args[12]?.startsWith('[0:a:0]apad=pad_len=1[own]; [own][1:a]amix=inputs=2:duration=first,')).toBe(true);
   });
 
   it.each([

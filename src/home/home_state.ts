@@ -14,12 +14,13 @@ import { SaveNames } from './save_names';
 import { ScrollController } from './scroll_controller';
 import { selectVideo } from './select_video';
 import { Tracked } from './tracked';
-import { roundHalfAwayFromZero, wholeSeconds, type ComposableVideo } from './video_rules';
+import { pickFailureKey, roundHalfAwayFromZero, wholeSeconds, type ComposableVideo } from './video_rules';
 
 /** Localization keys of the errors the screen can show. */
 export type HomeErrorKey =
   | 'error_processing'
   | 'error_not_a_video'
+  | 'error_unsupported_codec'
   | 'error_engine_load'
   | 'error_save'
   | 'error_storage_permission'
@@ -214,7 +215,7 @@ export class _HomeState {
       this.selection.finish(signal);
       this.setState(() => {
         this.isLoadingVideo = false;
-        this.errorKey = 'error_not_a_video';
+        this.errorKey = pickFailureKey(error);
       });
       return undefined;
     }

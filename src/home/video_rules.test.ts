@@ -1,6 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import type { MediaInformation } from '../platform/media_engine/types';
-import { composableVideo, isAcceptedExtension, roundHalfAwayFromZero, usableInsertSecond, videoExtension } from './video_rules';
+import {
+  composableVideo,
+  firstPicture,
+  isAcceptedExtension,
+  mediaDurationMs,
+  pickFailureKey,
+  roundHalfAwayFromZero,
+  UnsupportedCodecError,
+  usableInsertSecond,
+  videoExtension,
+} from './video_rules';
 
 describe('extension rule', () => {
   it.each([
@@ -35,6 +45,16 @@ describe('rounding to whole seconds', () => {
 
 const video = { type: 'video', codec: 'h264', width: 720, height: 1280 } as const;
 const audio = { type: 'audio', codec: 'aac' } as const;
+const thumbnail = { type: 'video', codec: 'png', width: 64, height: 48, attachedPicture: true } as const;
+
+function catchError(call: () => unknown): unknown {
+  try {
+    call();
+  } catch (error) {
+    return error;
+  }
+  throw new Error('no error thrown');
+}
 
 describe('what a probe report makes of a file', () => {
   it.each<[string, MediaInformation, ReturnType<typeof composableVideo>]>([
@@ -46,8 +66,68 @@ describe('what a probe report makes of a file', () => {
     ['a still image (no duration)', { streams: [{ type: 'video', codec: 'png' }] }, undefined],
     ['a duration of zero', { duration: 0, streams: [video, audio] }, undefined],
     ['a duration that is no number', { duration: Number.NaN }, undefined],
+    ['a thumbnail besides the picture', { duration: 4000, streams: [video, audio, thumbnail] }, { durationMs: 4000, hasAudio: true }],
+    ['sound with cover art named .mp4', { duration: 4000, streams: [audio, thumbnail] }, undefined],
+    ['a cover picture only', { duration: 4000, streams: [thumbnail] }, undefined],
+    ['no container length, measured streams', { streams: [{ ...video, duration: 3000 }, audio] }, { durationMs: 3000, hasAudio: true }],
+    ['no length anywhere', { streams: [video, audio] }, undefined],
+    ['a container that says an hour for 3 s of picture', { duration: 3_600_000, streams: [{ ...video, duration: 3000 }, audio] }, { durationMs: 3000, hasAudio: true }],
+    ['a 1x1 picture', { duration: 3000, streams: [{ ...video, width: 1, height: 1 }, audio] }, { durationMs: 3000, hasAudio: true }],
   ])('%s', (_case, info, expected) => {
     expect(composableVideo(info)).toEqual(expected);
+  });
+
+  it.each([
+    ['an AV1 picture', [{ ...video, codec: 'av1' }, audio]],
+    // The decodable thumbnail does not make the picture decodable.
+    ['an AV1 picture with a PNG thumbnail first', [{ ...thumbnail, index: 0 }, { ...video, codec: 'av1', index: 1 }]],
+  ])('refuses %s with its own reason', (_case, streams) => {
+    const refuse = () => composableVideo({ duration: 4000, streams });
+    expect(refuse).toThrow(UnsupportedCodecError);
+    expect(pickFailureKey(catchError(refuse))).toBe('error_unsupported_codec');
+  });
+
+  it.each([
+    ['h264', 'h264'],
+    ['hevc', 'hevc'],
+    ['vp9', 'vp9'],
+    ['an AV1 thumbnail only', 'h264'],
+  ])('accepts %s', (_case, codec) => {
+    expect(composableVideo({ duration: 4000, streams: [{ ...video, codec }, { ...thumbnail, codec: 'av1' }] })).toEqual({ durationMs: 4000, hasAudio: false });
+  });
+
+  it('keeps the general message for every other failure', () => {
+    expect(pickFailureKey(new Error('the probe found no video'))).toBe('error_not_a_video');
+  });
+});
+
+describe('the stream the meme is made of', () => {
+  it.each([
+    ['the picture before its thumbnail', [video, thumbnail], video],
+    ['the picture after a thumbnail', [thumbnail, { ...video, index: 1 }], { ...video, index: 1 }],
+    ['the first of two video tracks', [audio, { ...video, index: 1 }, { ...video, index: 2, codec: 'hevc' }], { ...video, index: 1 }],
+    ['none when only a cover is there', [audio, thumbnail], undefined],
+  ])('%s', (_case, streams, expected) => {
+    expect(firstPicture(streams)).toEqual(expected);
+  });
+});
+
+describe('the length the slider spans', () => {
+  it.each<[string, number | undefined, number | undefined, number | undefined]>([
+    ['the container and the picture agree', 3023, 3000, 3023],
+    ['they differ by a second, the container is kept', 4000, 3000, 4000],
+    ['they differ by more, the picture is believed', 4001, 3000, 3000],
+    ['a container that says an hour', 3_600_000, 3000, 3000],
+    ['a container that says less than the picture', 1000, 3000, 3000],
+    // The container counts from zero; the stream's own length counts from its start.
+    ['a stream that starts at 1000 s', 1_003_000, 3000, 3000],
+    ['no container length (measured)', undefined, 3000, 3000],
+    ['no stream length', 4200, undefined, 4200],
+    ['neither', undefined, undefined, undefined],
+    ['a container of zero', 0, 2000, 2000],
+    ['a stream of no length', 2500, 0, 2500],
+  ])('%s: %s ms and %s ms give %s ms', (_case, container, stream, expected) => {
+    expect(mediaDurationMs(container, stream === undefined ? video : { ...video, duration: stream })).toBe(expected);
   });
 });
 

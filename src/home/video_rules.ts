@@ -1,4 +1,4 @@
-import type { MediaInformation } from '../platform/media_engine/types';
+import type { MediaInformation, StreamInformation } from '../platform/media_engine/types';
 
 /** The extension of a picked file's base name: the last piece after a ".", or the whole name. */
 export function videoExtension(fileName: string): string {
@@ -28,18 +28,62 @@ export interface ComposableVideo {
   readonly hasAudio: boolean;
 }
 
+/** The picked video's picture is in a format the engine cannot decode. */
+export class UnsupportedCodecError extends Error {
+  override readonly name = 'UnsupportedCodecError';
+  constructor(readonly codec: string) {
+    super(`the engine cannot decode ${codec} video`);
+  }
+}
+
 /**
- * Reads a probe's report; undefined when the file cannot be made into a meme: no duration
- * (a still image, an unreadable file) or, when the streams are known, no picture.
+ * Picture formats the engine's cores cannot decode. They list an "av1" decoder, but it only
+ * drives hardware decoders, which WebAssembly has none of, and no software one is built in.
+ */
+export const undecodableVideoCodecs: ReadonlySet<string> = new Set(['av1']);
+
+/** The first moving picture: a thumbnail or cover art (an attached picture) does not count. */
+export function firstPicture(streams: readonly StreamInformation[]): StreamInformation | undefined {
+  return streams.find((stream) => stream.type === 'video' && !stream.attachedPicture);
+}
+
+/** How far the container's length may be from the picture's before the picture's is believed. */
+const trustedGapMs = 1000;
+
+const usable = (value: number | undefined): value is number => typeof value === 'number' && Number.isFinite(value) && value > 0;
+
+/**
+ * The length the slider spans, in milliseconds: the container's, unless it is missing or
+ * more than a second away from the picture stream's own length (measured from the stream's
+ * start, so a stream that begins late is not counted from zero).
+ */
+export function mediaDurationMs(container: number | undefined, picture: StreamInformation | undefined): number | undefined {
+  const stream = picture?.duration;
+  if (!usable(stream)) return usable(container) ? container : undefined;
+  if (usable(container) && Math.abs(container - stream) <= trustedGapMs) return container;
+  return stream;
+}
+
+/**
+ * Reads a probe's report; undefined when the file cannot be made into a meme: no length
+ * (a still image, an unreadable file) or, when the streams are known, no moving picture
+ * (sound with cover art). A picture the engine cannot decode throws UnsupportedCodecError.
  * An engine that does not list the streams is trusted to have found audio.
  */
 export function composableVideo(info: MediaInformation): ComposableVideo | undefined {
-  const durationMs = info.duration;
-  if (typeof durationMs !== 'number' || !Number.isFinite(durationMs) || durationMs <= 0) return undefined;
   const streams = Array.isArray(info.streams) ? info.streams : undefined;
-  if (!streams) return { durationMs, hasAudio: true };
-  if (!streams.some((stream) => stream.type === 'video')) return undefined;
+  if (!streams) return usable(info.duration) ? { durationMs: info.duration, hasAudio: true } : undefined;
+  const picture = firstPicture(streams);
+  if (!picture) return undefined;
+  const durationMs = mediaDurationMs(info.duration, picture);
+  if (durationMs === undefined) return undefined;
+  if (picture.codec !== undefined && undecodableVideoCodecs.has(picture.codec)) throw new UnsupportedCodecError(picture.codec);
   return { durationMs, hasAudio: streams.some((stream) => stream.type === 'audio') };
+}
+
+/** The message for a picked file that could not be prepared. */
+export function pickFailureKey(error: unknown): 'error_unsupported_codec' | 'error_not_a_video' {
+  return error instanceof UnsupportedCodecError ? 'error_unsupported_codec' : 'error_not_a_video';
 }
 
 /**

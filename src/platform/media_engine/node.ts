@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { rename, rm } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
 import { RunProgress } from './log_progress';
-import { parseProbeReport, probeArguments } from './probe_report';
+import { measureArguments, needsMeasuring, parseProbeReport, probeArguments, withMeasuredStreams } from './probe_report';
 import { cancelledCode, SerialQueue } from './serial_queue';
 import { ProbeError, type MediaEngine, type MediaEngineFactory, type MediaInformation, type RunOptions } from './types';
 
@@ -134,7 +134,10 @@ export class NativeMediaEngine implements MediaEngine {
     // "file:" keeps any path from being read as another protocol.
     const { code, stdout, stderr } = await this.spawn(this.ffprobe, probeArguments(`file:${path}`), { log: true });
     if (code !== 0) throw new ProbeError(`not a media file: ${path} (${stderr.trim() || `code ${code}`})`);
-    return parseProbeReport(stdout, path);
+    const info = parseProbeReport(stdout, path);
+    if (!needsMeasuring(info)) return info;
+    const packets = await this.spawn(this.ffprobe, measureArguments(`file:${path}`), { log: true });
+    return packets.code === 0 ? withMeasuredStreams(info, packets.stdout) : info;
   }
 
   private checkUsable(): void {

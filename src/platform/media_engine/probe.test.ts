@@ -33,6 +33,34 @@ describe('WebMediaEngine.probe', () => {
     expect(worker.mounts.size).toBe(0);
   });
 
+  it('measures a file that names no length from its packets, on the same worker, and only then', async () => {
+    // An .mkv written to a pipe: neither the container nor the streams name a length.
+    const unnamed = JSON.stringify({
+      streams: [
+        { index: 0, codec_type: 'video', codec_name: 'h264', width: 320, height: 240, start_time: '0.023000' },
+        { index: 1, codec_type: 'audio', codec_name: 'aac', start_time: '0.000000' },
+      ],
+      format: { start_time: '0.000000' },
+    });
+    const packets = '0,0.023000,0.023000,0.040000\n1,0.000000,0.000000,0.023000\n0,2.983000,2.983000,0.040000\n1,2.995000,2.995000,0.023000\n';
+    const probe: Script = (args, worker) => report(args.some((arg) => arg.startsWith('packet=')) ? packets : unnamed, -1)(args, worker);
+    const { files, engine, launcher } = setUp(new FakeLauncher({ single: { probe } }));
+    await files.writeFile('/picked/2/input.mkv', bytes('video'));
+    const info = await engine.probe('/picked/2/input.mkv');
+    expect(info.duration).toBeUndefined();
+    expect(info.streams?.[0]).toMatchObject({ type: 'video', startTime: 23, duration: expect.closeTo(3000, 6) });
+    expect(info.streams?.[1]).toMatchObject({ type: 'audio', startTime: 0, duration: expect.closeTo(3018, 6) });
+    const worker = launcher.launched[0] as FakeWorker;
+    expect(worker.commands).toHaveLength(2);
+    expect(worker.mounts.size).toBe(0);
+
+    // A file with a length is looked at once.
+    const named = setUp(new FakeLauncher({ single: { probe: report(json) } }));
+    await named.files.writeFile('/picked/3/input.mkv', bytes('video'));
+    await named.engine.probe('/picked/3/input.mkv');
+    expect((named.launcher.launched[0] as FakeWorker).commands).toHaveLength(1);
+  });
+
   it('reads the report even when ffprobe returns -1, as this build does on success', async () => {
     const { files, engine } = setUp(new FakeLauncher({ single: { probe: report('{"format":{"duration":"2.5"},"streams":[]}', -1) } }));
     await files.writeFile('/tmp/x.mp4', bytes('video'));

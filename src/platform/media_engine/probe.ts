@@ -1,7 +1,7 @@
 import { WorkerGoneError } from './core_launcher';
 import type { EngineContext } from './engine_context';
 import { inputBlobs, Mounts } from './mounts';
-import { parseProbeReport, probeArguments } from './probe_report';
+import { measureArguments, needsMeasuring, parseProbeReport, probeArguments, withMeasuredStreams } from './probe_report';
 import { within } from './watchdog';
 import { ProbeError, type MediaInformation } from './types';
 
@@ -19,21 +19,28 @@ export async function probeFile(context: EngineContext, path: string, timeoutMs:
   // Until ffprobe has ended normally the worker is not trusted with another operation.
   let healthy = false;
   try {
-    const [input] = await mounts.mount([path], inputBlobs(files, [{ path }]));
-    const probing = worker.ffprobe([...probeArguments(input as string), '-o', report]);
-    if (!(await within(probing, timeoutMs, timers))) throw new Error(`the probe of ${path} did not finish`);
-    healthy = true;
-    // This build's ffprobe returns -1 even when it succeeds, so the report is what counts.
-    const text = await worker.readText(report).catch((error: unknown) => {
-      if (error instanceof WorkerGoneError) throw error;
-      return '';
-    });
+    const [input = path] = await mounts.mount([path], inputBlobs(files, [{ path }]));
+    const reportOf = async (args: string[]): Promise<string> => {
+      healthy = false;
+      const probing = worker.ffprobe([...args, '-o', report]);
+      if (!(await within(probing, timeoutMs, timers))) throw new Error(`the probe of ${path} did not finish`);
+      healthy = true;
+      // This build's ffprobe returns -1 even when it succeeds, so the report is what counts.
+      return worker.readText(report).catch((error: unknown) => {
+        if (error instanceof WorkerGoneError) throw error;
+        return '';
+      });
+    };
+    const text = await reportOf(probeArguments(input));
+    let info: MediaInformation;
     try {
-      return parseProbeReport(text, path);
+      info = parseProbeReport(text, path);
     } catch (error) {
       const why = log.text().replaceAll('\n', ' ').trim();
       throw why && error instanceof ProbeError ? new ProbeError(`${error.message} (${why})`) : error;
     }
+    // A file that names no length anywhere is measured from its packets.
+    return needsMeasuring(info) ? withMeasuredStreams(info, await reportOf(measureArguments(input))) : info;
   } catch (error) {
     if (error instanceof WorkerGoneError) healthy = false;
     throw error;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseProbeReport } from './probe_report';
+import { needsMeasuring, parseProbeReport, withMeasuredStreams } from './probe_report';
 import { ProbeError } from './types';
 
 const video = (extra: Record<string, unknown> = {}) => ({ codec_type: 'video', codec_name: 'h264', width: 1280, height: 720, tags: {}, ...extra });
@@ -24,6 +24,33 @@ describe('parseProbeReport', () => {
       streams: [{ type: 'audio', codec: 'mp3' }, { type: 'other', codec: 'bin_data' }],
     }],
     ['an unknown duration', report([video()], 'N/A'), { streams: [expect.objectContaining({ type: 'video' })] }],
+    // What the duration rule and the stream selection need.
+    ['a thumbnail after the picture', report([video({ index: 0 }), { index: 1, codec_type: 'video', codec_name: 'png', width: 64, height: 48, disposition: { attached_pic: 1 } }], '3'), {
+      duration: 3000,
+      streams: [
+        { type: 'video', codec: 'h264', index: 0, width: 1280, height: 720, rotation: 0 },
+        { type: 'video', codec: 'png', index: 1, width: 64, height: 48, rotation: 0, attachedPicture: true },
+      ],
+    }],
+    ['stream timing, rate and sample rate', JSON.stringify({
+      streams: [
+        video({ start_time: '1000.000000', duration: '3.000000', avg_frame_rate: '30000/1001', disposition: { attached_pic: 0 } }),
+        { codec_type: 'audio', codec_name: 'aac', sample_rate: '8000', start_time: '999.976009', duration: '3.023220', avg_frame_rate: '0/0' },
+      ],
+      format: { start_time: '999.976009', duration: '1003.000000' },
+    }), {
+      duration: 1_003_000,
+      startTime: 999_976.009,
+      streams: [
+        { type: 'video', codec: 'h264', width: 1280, height: 720, rotation: 0, startTime: 1_000_000, duration: 3000, frameRate: 30000 / 1001 },
+        { type: 'audio', codec: 'aac', startTime: 999_976.009, duration: 3023.22, sampleRate: 8000 },
+      ],
+    }],
+    // Matroska names where a stream ends, not how long it is.
+    ['a Matroska end tag of a stream that starts late', report([video({ start_time: '1000.000000', tags: { DURATION: '00:16:43.000000000' } })], '1003'), {
+      duration: 1_003_000,
+      streams: [expect.objectContaining({ startTime: 1_000_000, duration: 3000 })],
+    }],
   ])('reads %s', (_, text, expected) => {
     expect(parseProbeReport(text, 'clip.mp4')).toEqual(expected);
   });
@@ -34,5 +61,37 @@ describe('parseProbeReport', () => {
     ['neither streams nor duration', report([])],
   ])('refuses %s as not media', (_, text) => {
     expect(() => parseProbeReport(text, 'clip.mp4')).toThrow(ProbeError);
+  });
+});
+
+describe('measuring a file that names no length', () => {
+  const unnamed = parseProbeReport(report([video({ index: 0, start_time: '0.023000' }), { index: 1, codec_type: 'audio', codec_name: 'aac', start_time: '0.000000' }]), 'pipe.mkv');
+
+  it.each([
+    ['no length anywhere', unnamed, true],
+    ['a container length', { ...unnamed, duration: 3000 }, false],
+    ['a picture stream length', parseProbeReport(report([video({ duration: '3.0' })]), 'a.mp4'), false],
+    ['only a cover picture', parseProbeReport(report([{ codec_type: 'video', codec_name: 'png', disposition: { attached_pic: 1 } }, { codec_type: 'audio', codec_name: 'aac' }]), 'a.mp4'), false],
+  ])('%s: measured %s', (_, info, expected) => {
+    expect(needsMeasuring(info)).toBe(expected);
+  });
+
+  it('takes each stream from its first packet to the end of its last, out of order (B-frames) and with gaps in the report', () => {
+    const packets = ['0,0.023000,0.023000,0.040000', '1,0.000000,0.000000,0.023000', '0,0.103000,0.063000,0.040000', '0,0.063000,0.083000,0.040000', '', '1,N/A,2.995000,0.023000', '0,2.983000,2.983000,0.040000', 'garbage'].join('\n');
+    const measured = withMeasuredStreams(unnamed, packets);
+    expect(measured.duration).toBeUndefined();
+    expect(measured.streams?.[0]).toMatchObject({ startTime: 23, duration: expect.closeTo(3000, 6) });
+    expect(measured.streams?.[1]).toMatchObject({ startTime: 0, duration: expect.closeTo(3018, 6) });
+  });
+
+  it('leaves a stream that names its own length, and one without packets, as they are', () => {
+    const info = parseProbeReport(report([video({ index: 0, duration: '5.0' }), { index: 1, codec_type: 'audio', codec_name: 'aac' }]), 'a.mkv');
+    expect(withMeasuredStreams(info, '0,0.0,0.0,9.0\n0,9.0,9.0,1.0\n')).toEqual(info);
+  });
+
+  it('gives a still image (one packet) no length, so it stays no video', () => {
+    const image = parseProbeReport(report([{ index: 0, codec_type: 'video', codec_name: 'png', width: 64, height: 48 }]), 'picture.mp4');
+    expect(needsMeasuring(image)).toBe(true);
+    expect(withMeasuredStreams(image, '0,0.000000,0.000000,0.040000\n')).toEqual(image);
   });
 });

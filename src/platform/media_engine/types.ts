@@ -7,11 +7,25 @@ export interface StreamInformation {
   readonly height?: number;
   /** Degrees the picture is turned clockwise when shown (display matrix), in [0, 360): 0 when upright. Video streams only. */
   readonly rotation?: number;
+  /** Position among the file's streams, from 0. */
+  readonly index?: number;
+  /** A still picture carried along (thumbnail, cover art), not a moving picture. Video streams only. */
+  readonly attachedPicture?: boolean;
+  /** When the stream begins, in milliseconds of the file's timeline, when known. */
+  readonly startTime?: number;
+  /** The stream's own length in milliseconds, from its start, when known or measured. */
+  readonly duration?: number;
+  /** Average frames per second, when known. Video streams only. */
+  readonly frameRate?: number;
+  /** Samples per second. Audio streams only. */
+  readonly sampleRate?: number;
 }
 
 /** What a probe reports: "duration" in milliseconds when the container knows it, and the streams. */
 export interface MediaInformation {
   readonly duration?: number;
+  /** When the file's earliest stream begins, in milliseconds, when known. */
+  readonly startTime?: number;
   readonly streams?: readonly StreamInformation[];
   readonly [entry: string]: unknown;
 }
