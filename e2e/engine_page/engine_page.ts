@@ -2,6 +2,10 @@
 import { premiumArguments, standardArguments } from '../../src/home/argument_lists';
 import { VirtualFileSystem } from '../../src/platform/files/web';
 import { createWebMediaEngineFactory } from '../../src/platform/media_engine/index';
+import { outputFolderName } from '../../src/platform/media_engine/output_store';
+
+// ?memory: a page without a private file system, where outputs stay in memory.
+if (new URLSearchParams(location.search).has('memory')) Object.defineProperty(navigator, 'storage', { value: undefined, configurable: true });
 
 const files = new VirtualFileSystem();
 const engine = createWebMediaEngineFactory(files)();
@@ -99,6 +103,28 @@ const enginePage = {
   },
   lastOutput(): Promise<string> {
     return engine.lastOutput();
+  },
+  /** The result's bytes, in base64, for a small one. */
+  async outputBase64(): Promise<string> {
+    const blob = files.getBlob(paths.output);
+    if (!blob) return '';
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    let text = '';
+    for (let at = 0; at < bytes.length; at += 0x8000) text += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
+    return btoa(text);
+  },
+  /** Whether the result is a file of the private file system (a File read from disk) or a Blob in memory. */
+  resultKind(): string {
+    const blob = files.getBlob(paths.output);
+    return blob instanceof File ? 'file' : blob ? 'blob' : 'none';
+  },
+  /** The names in the engine's folder of the private file system. */
+  async privateFiles(): Promise<string[]> {
+    const root = await navigator.storage.getDirectory();
+    const folder = await root.getDirectoryHandle(outputFolderName, { create: true });
+    const names: string[] = [];
+    for await (const name of (folder as FileSystemDirectoryHandle & { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    return names.sort();
   },
 };
 

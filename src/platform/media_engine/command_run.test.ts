@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { PrivateOutputStore } from './output_store';
 import { WebMediaEngine, type WebMediaEngineOptions } from './web';
 import { bytes, copyInput, FakeLauncher, never, settle, setUp, text, waitFor, type FakeWorker, type Script } from './testing/fake_core';
 
@@ -251,3 +252,54 @@ describe('WebMediaEngine when its worker dies', () => {
   });
 });
 
+
+describe('WebMediaEngine writing to the private file system', () => {
+  const args = ['-i', '/tmp/in.mp4', '/tmp/merge.mp4'];
+
+  async function withStore(exec: Script, privateOutputs: boolean) {
+    const removed: string[] = [];
+    const adopted: Blob[] = [];
+    const outputs = new PrivateOutputStore({
+      folder: async () => ({ names: async () => [], remove: async (name) => void removed.push(name) }),
+      session: 'me',
+      whenCollected: (file) => adopted.push(file),
+    });
+    const launcher = new FakeLauncher({ single: { exec } });
+    launcher.privateOutputs = privateOutputs;
+    const setup = setUp(launcher, { outputs });
+    await setup.files.writeFile('/tmp/in.mp4', bytes('video'));
+    await setup.files.writeFile('/tmp/merge.mp4', bytes('earlier'));
+    return { ...setup, removed, adopted };
+  }
+
+  it.each([
+    ['a finished run hands its file out as the result, which stays while it is referenced', copyInput, true, 0, '/out/2/output.mp4', 'video', 1, []],
+    ['a failed run takes its file away and leaves the earlier result', () => 1, true, 1, '/out/2/output.mp4', 'earlier', 0, ['me-1.mp4']],
+    ['a worker without synchronous handles writes in memory as before', copyInput, false, 0, '/out/3.mp4', 'video', 0, []],
+  ])('%s', async (_, exec, privateOutputs, code, enginePath, result, adoptions, removals) => {
+    const { engine, files, launcher, removed, adopted } = await withStore(exec, privateOutputs);
+    expect(await engine.run(args, { inputs: input })).toBe(code);
+    const worker = launcher.launched[0] as FakeWorker;
+    expect(worker.commands[0]?.at(-1)).toBe(enginePath);
+    expect(await text(files.getBlob('/tmp/merge.mp4'))).toBe(result);
+    expect(adopted).toHaveLength(adoptions);
+    if (adoptions) expect(adopted[0]).toBe(files.getBlob('/tmp/merge.mp4'));
+    expect(removed).toEqual(removals);
+    // Nothing of the run stays mounted in the worker.
+    expect(worker.privateMounts.size).toBe(0);
+    expect([...worker.dirs].filter((dir) => dir.startsWith('/out/'))).toEqual([]);
+  });
+
+  it('takes the file of an aborted run away once its worker has been ended', async () => {
+    const { engine, files, launcher, removed } = await withStore(() => never(), true);
+    const controller = new AbortController();
+    const run = engine.run(args, { inputs: input, signal: controller.signal });
+    await waitFor(() => (launcher.launched[0]?.commands.length ?? 0) > 0);
+    controller.abort();
+    await expect(run).rejects.toMatchObject({ name: 'AbortError' });
+    await waitFor(() => removed.length > 0);
+    expect(removed).toEqual(['me-1.mp4']);
+    expect(launcher.launched[0]?.terminations).toBe(1);
+    expect(await text(files.getBlob('/tmp/merge.mp4'))).toBe('earlier');
+  });
+});

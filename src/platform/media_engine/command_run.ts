@@ -1,7 +1,8 @@
 import type { LocalFile } from '../files/types';
 import { WorkerGoneError, type CoreKind, type CoreWorker } from './core_launcher';
 import type { EngineContext } from './engine_context';
-import { inputBlobs, Mounts } from './mounts';
+import { extensionOf, inputBlobs, Mounts } from './mounts';
+import type { PrivateOutputTarget } from './opfs_output';
 import { watch, type Outcome } from './watchdog';
 
 const threadFailure = /pthread_create failed|no thread left in the pool/;
@@ -100,29 +101,46 @@ async function attempt(context: EngineContext, kind: CoreKind, args: readonly st
   log.clear();
   const mounts = new Mounts(worker, context.names);
   const outputPath = args[args.length - 1] as string;
-  const engineOutput = mounts.output(outputPath);
+  let engineOutput = mounts.output(outputPath);
+  const { outputs } = context;
+  let target: PrivateOutputTarget | undefined;
+  let adopted = false;
   let outcome: Outcome;
   try {
+    target = await outputs?.target(extensionOf(outputPath));
+    if (target) {
+      const placed = await mounts.privateOutput(outputPath, target);
+      engineOutput = placed.path;
+      // Written in memory after all: nothing of the target to keep or take away.
+      if (!placed.private) target = undefined;
+    }
     const engineArgs = await mounts.mount(args.slice(0, -1), inputs);
     engineArgs.push(engineOutput);
     outcome = await watch(worker, worker.exec(engineArgs), context.stallMs(kind), context.timers);
     if (outcome.kind === 'ended' && outcome.code === 0) {
       const blob = await worker.readBlob(engineOutput);
-      token.commit(() => files.putBlob(outputPath, blob));
+      adopted = token.commit(() => files.putBlob(outputPath, blob));
+      if (adopted && target) outputs?.adopt(target, blob);
     } else if (outcome.kind === 'ended' && kind === 'threaded') {
       if (log.has(memoryFailure)) outcome = { kind: 'no memory', code: outcome.code };
       else if (log.has(threadFailure)) outcome = { kind: 'no threads', code: outcome.code };
     }
   } catch (error) {
-    if (token.cancelled) return { kind: 'ended', code: -1 };
     outcome = error instanceof WorkerGoneError ? { kind: 'gone' } : { kind: 'crashed', error };
   }
-  if (token.cancelled) return { kind: 'ended', code: -1 };
+  if (token.cancelled) {
+    // The stopped run's worker has been ended with the file still open in it.
+    if (target && !adopted) void outputs?.discard(target);
+    return { kind: 'ended', code: -1 };
+  }
   if (outcome.kind === 'ended' || outcome.kind === 'no threads') {
     if (!pool.isDisposed) await mounts.release(engineOutput).catch(() => pool.discard(worker));
+    if (target && !adopted) await outputs?.discard(target);
   } else {
     // A core that hung, died, trapped or aborted is not trusted again.
     pool.discard(worker);
+    // Its file is let go of a moment later: the next try need not wait for that.
+    if (target && !adopted) void outputs?.discard(target);
   }
   return outcome;
 }

@@ -1,4 +1,5 @@
 import type { LogEvent, ProgressEvent } from '@ffmpeg/ffmpeg';
+import type { PrivateOutputTarget } from './opfs_output';
 import { outputFileSystemType, type CoreLoadConfig } from './worker_handler';
 
 /** FFmpeg's two WebAssembly builds: with threads (needs SharedArrayBuffer) and without. */
@@ -33,6 +34,11 @@ export interface CoreWorker {
   mount(directory: string, files: { name: string; data: Blob }[]): Promise<void>;
   /** Makes an existing empty directory the place for outputs, kept as Blobs as they are written. */
   mountOutput(directory: string): Promise<void>;
+  /**
+   * Makes an existing empty directory the place for one output written to the given file of the
+   * private file system; false where the worker cannot (the directory is then left as it was).
+   */
+  mountPrivateOutput(directory: string, target: PrivateOutputTarget): Promise<boolean>;
   unmount(directory: string): Promise<void>;
   createDir(path: string): Promise<void>;
   deleteDir(path: string): Promise<void>;
@@ -240,6 +246,10 @@ class LaunchedWorker implements CoreWorker {
   async mountOutput(directory: string): Promise<void> {
     // Without it (no synchronous Blob reads in this browser) the directory stays a plain one.
     await this.guard(this.client.mount(outputFileSystemType, {}, directory));
+  }
+
+  async mountPrivateOutput(directory: string, target: PrivateOutputTarget): Promise<boolean> {
+    return (await this.guard(this.client.mount(outputFileSystemType, { privateOutput: target }, directory))) === true;
   }
 
   async unmount(directory: string): Promise<void> {

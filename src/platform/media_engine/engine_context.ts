@@ -2,6 +2,7 @@ import type { VirtualFileSystem } from '../files/web';
 import type { CommandLog } from './command_log';
 import type { CoreKind, Timers } from './core_launcher';
 import type { EngineNames } from './mounts';
+import type { PrivateOutputStore } from './output_store';
 import type { WorkerPool } from './worker_pool';
 
 /** What the parts of one web engine share. */
@@ -11,6 +12,8 @@ export interface EngineContext {
   readonly timers: Timers;
   readonly names: EngineNames;
   readonly log: CommandLog;
+  /** Where run outputs go when the browser offers a private file system. */
+  readonly outputs?: PrivateOutputStore;
   /** Silence after which a command on the core is taken to hang. */
   stallMs(kind: CoreKind): number;
 }

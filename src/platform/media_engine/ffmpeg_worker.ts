@@ -1,12 +1,15 @@
 // The media engine's worker: one FFmpeg core, driven by @ffmpeg/ffmpeg's FFmpeg class.
+import { privateOutputOpener } from './opfs_output';
 import { createWorkerHandler, type CoreFactory, type WorkerMessage, type WorkerScope } from './worker_handler';
 
 // Only workers have it, so the page's DOM types leave it out.
 declare const FileReaderSync: new () => { readAsArrayBuffer(blob: Blob): ArrayBuffer };
 
-const worker = self as unknown as WorkerScope & { onmessage: ((event: MessageEvent<WorkerMessage>) => void) | null };
+const worker = self as unknown as WorkerScope & { readonly navigator: { readonly storage?: StorageManager }; onmessage: ((event: MessageEvent<WorkerMessage>) => void) | null };
+const openPrivateOutput = privateOutputOpener(worker.navigator.storage);
 const scope: WorkerScope = {
   navigator: worker.navigator,
+  ...(openPrivateOutput ? { openPrivateOutput } : {}),
   postMessage: (message, transfer) => worker.postMessage(message, transfer),
   ...(typeof FileReaderSync === 'function' ? { readBlobSync: (blob: Blob) => new Uint8Array(new FileReaderSync().readAsArrayBuffer(blob)) } : {}),
 };

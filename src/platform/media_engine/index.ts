@@ -2,6 +2,7 @@
 import type { VirtualFileSystem } from '../files/web';
 import { compileCore, FFmpegCoreLauncher, type CoreFiles, type CoreKind, type FFmpegClient } from './core_launcher';
 import workerScript from './ffmpeg_worker?worker&url';
+import { privateOutputFolder, PrivateOutputStore } from './output_store';
 import type { MediaEngineFactory } from './types';
 import { WebMediaEngine } from './web';
 
@@ -62,5 +63,10 @@ export function createWebMediaEngineFactory(files: VirtualFileSystem, tuning: { 
   });
   const onReady = (kind: CoreKind) => performance.mark(engineReadyMark, { detail: kind });
   const onWarm = () => performance.mark(engineWarmMark);
-  return () => new WebMediaEngine(files, { launcher, whenIdle: afterFirstPaint, onReady, onWarm, warmUp: true });
+  const storage = typeof navigator !== 'undefined' ? navigator.storage : undefined;
+  const outputs = new PrivateOutputStore({
+    folder: () => privateOutputFolder(storage),
+    ...(typeof navigator !== 'undefined' && navigator.locks ? { locks: navigator.locks } : {}),
+  });
+  return () => new WebMediaEngine(files, { launcher, whenIdle: afterFirstPaint, onReady, onWarm, warmUp: true, outputs });
 }

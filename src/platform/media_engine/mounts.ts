@@ -1,6 +1,7 @@
 import type { VirtualFileSystem } from '../files/web';
 import type { LocalFile } from '../files/types';
 import { WorkerGoneError, type CoreWorker } from './core_launcher';
+import type { PrivateOutputTarget } from './opfs_output';
 
 export function extensionOf(path: string): string {
   const name = path.slice(path.lastIndexOf('/') + 1);
@@ -37,6 +38,7 @@ export function inputBlobs(files: VirtualFileSystem, inputs: readonly LocalFile[
  */
 export class Mounts {
   private readonly dirs: { readonly dir: string; mounted: boolean }[] = [];
+  private outputDir?: string;
 
   constructor(
     private readonly worker: CoreWorker,
@@ -46,6 +48,21 @@ export class Mounts {
   /** Where FFmpeg writes an output meant for the app's path: same extension, same muxer. */
   output(path: string, prefix = ''): string {
     return `/out/${prefix}${this.names.next()}${extensionOf(path)}`;
+  }
+
+  /**
+   * Where FFmpeg writes an output that goes straight to the given file of the private file
+   * system; the in-memory place of output() where the worker cannot write there.
+   */
+  async privateOutput(path: string, target: PrivateOutputTarget): Promise<{ path: string; private: boolean }> {
+    const dir = `/out/${this.names.next()}`;
+    await this.worker.createDir(dir);
+    if (!(await this.worker.mountPrivateOutput(dir, target))) {
+      await this.worker.deleteDir(dir);
+      return { path: this.output(path), private: false };
+    }
+    this.outputDir = dir;
+    return { path: `${dir}/output${extensionOf(path)}`, private: true };
   }
 
   /** The arguments FFmpeg sees: each input's path becomes its mounted file, the rest stays as given. */
@@ -68,6 +85,12 @@ export class Mounts {
     await this.worker.deleteFile(output).catch((error: unknown) => {
       if (error instanceof WorkerGoneError) throw error;
     });
+    if (this.outputDir) {
+      // Also takes the private file away when it was not handed out.
+      await this.worker.unmount(this.outputDir);
+      await this.worker.deleteDir(this.outputDir);
+      this.outputDir = undefined;
+    }
     for (const entry of this.dirs) {
       if (entry.mounted) await this.worker.unmount(entry.dir);
       await this.worker.deleteDir(entry.dir);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { SyncHandleFile } from './opfs_output';
 import { ChunkedFile, createOutputFileSystem, type EmscriptenNode, type MemoryFileSystem } from './output_fs';
 
 /** Blobs the test can read back synchronously, as FileReaderSync does in the worker. */
@@ -108,4 +109,40 @@ describe('createOutputFileSystem', () => {
     // A directory in it stays an ordinary one.
     expect(mknod(root, 'sub', 0o40777).node_ops).toEqual({ memfs: true });
   });
+
+  it('writes the first file of a mount given a private file to that file, and any other in memory', () => {
+    const { outputs } = fileSystem();
+    const onDisk: number[] = [];
+    const privateFile = new SyncHandleFile({
+      access: { read: () => 0, write: (view) => (onDisk.push(...new Uint8Array(view.buffer, view.byteOffset, view.byteLength)), view.byteLength), truncate: () => undefined, flush: () => undefined, close: () => undefined },
+      file: async () => new Blob(),
+      remove: async () => undefined,
+    });
+    const root = outputs.mount({ opts: { privateFile } });
+    const mknod = root.node_ops.mknod as (parent: EmscriptenNode, name: string, mode: number) => EmscriptenNode;
+    const first = mknod(root, 'output.mp4', 0o100644);
+    const second = mknod(root, 'other.mp4', 0o100644);
+    const write = first.stream_ops.write as (stream: object, buffer: Uint8Array, offset: number, length: number, position: number) => number;
+    write({ node: first }, Uint8Array.from([1, 2, 3]), 0, 3, 0);
+    write({ node: second }, Uint8Array.from([9]), 0, 1, 0);
+    expect(onDisk).toEqual([1, 2, 3]);
+    expect(first.privateFile).toBe(privateFile);
+    expect(second.privateFile).toBeUndefined();
+    expect(second.chunked?.size).toBe(1);
+  });
 });
+
+function fileSystem() {
+  const dirOps = { mknod: (_parent: EmscriptenNode, _name: string, mode: number): EmscriptenNode => ({ mode, node_ops: {}, stream_ops: {} }) };
+  const memfs: MemoryFileSystem = {
+    mount: () => ({ mode: 0o40777, node_ops: dirOps, stream_ops: {} }),
+    node_ops: { getattr: (node) => ({ size: node.usedBytes }), mknod: dirOps.mknod },
+    stream_ops: { llseek: (_stream, offset) => offset },
+  };
+  const ErrnoError = class extends Error {
+    constructor(readonly errno: number) {
+      super(`errno ${errno}`);
+    }
+  };
+  return { outputs: createOutputFileSystem({ isFile: (mode) => (mode & 0o170000) === 0o100000, ErrnoError }, memfs, blobStore().readBlob, 4) };
+}

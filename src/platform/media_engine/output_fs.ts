@@ -1,3 +1,5 @@
+import type { SyncHandleFile } from './opfs_output';
+
 /**
  * Where FFmpeg writes its output inside the worker. Emscripten's in-memory files grow by
  * copying into a larger array, so a 1 GB output once needed 2 GB and more, and another copy to
@@ -119,6 +121,13 @@ export interface EmscriptenNode {
   node_ops: Record<string, unknown>;
   stream_ops: Record<string, unknown>;
   chunked?: ChunkedFile;
+  /** Set on the first file of a mount given a file of the private file system. */
+  privateFile?: SyncHandleFile;
+}
+
+/** What a mount of the output file system may be given: the file its first output goes to. */
+export interface OutputMountOptions {
+  readonly privateFile?: SyncHandleFile;
 }
 
 interface Stream {
@@ -141,9 +150,13 @@ export interface EmscriptenFS {
 
 export const outputChunkSize = 8 * 1024 * 1024;
 
-/** A directory like MEMFS whose files are ChunkedFiles; mounted where FFmpeg writes outputs. */
+/**
+ * A directory like MEMFS whose files are ChunkedFiles, or, for a mount given one, whose first
+ * file is a file of the private file system; mounted where FFmpeg writes outputs.
+ */
 export function createOutputFileSystem(fs: EmscriptenFS, memfs: MemoryFileSystem, readBlob: BlobReader, chunkSize = outputChunkSize) {
-  const chunked = (node: EmscriptenNode): ChunkedFile => {
+  const chunked = (node: EmscriptenNode): ChunkedFile | SyncHandleFile => {
+    if (node.privateFile) return node.privateFile;
     node.chunked ??= new ChunkedFile(chunkSize, readBlob);
     return node.chunked;
   };
@@ -179,13 +192,16 @@ export function createOutputFileSystem(fs: EmscriptenFS, memfs: MemoryFileSystem
     },
   };
   return {
-    mount(mount: unknown): EmscriptenNode {
+    mount(mount: { opts?: OutputMountOptions }): EmscriptenNode {
       const root = memfs.mount(mount);
+      let unclaimed = mount.opts?.privateFile;
       root.node_ops = {
         ...root.node_ops,
         mknod(parent: EmscriptenNode, name: string, mode: number, dev: number) {
           const node = memfs.node_ops.mknod(parent, name, mode, dev);
           if (fs.isFile(node.mode)) {
+            if (unclaimed) node.privateFile = unclaimed;
+            unclaimed = undefined;
             node.node_ops = fileNodeOps;
             node.stream_ops = fileStreamOps;
           }

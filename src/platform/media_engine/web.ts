@@ -5,6 +5,7 @@ import { realTimers, type CoreKind, type CoreLauncher, type Timers } from './cor
 import type { EngineContext } from './engine_context';
 import { RunProgress } from './log_progress';
 import { EngineNames } from './mounts';
+import type { PrivateOutputStore } from './output_store';
 import { probeFile } from './probe';
 import { cancelledCode, SerialQueue } from './serial_queue';
 import type { MediaEngine, MediaInformation, RunOptions } from './types';
@@ -31,6 +32,8 @@ export interface WebMediaEngineOptions {
   readonly onWarm?: () => void;
   /** A short composition at prepare(), so that the first real one runs on compiled code. */
   readonly warmUp?: boolean;
+  /** Run outputs written straight to the private file system; in the worker's memory without it. */
+  readonly outputs?: PrivateOutputStore;
 }
 
 /**
@@ -63,6 +66,7 @@ export class WebMediaEngine implements MediaEngine {
       timers: options.timers ?? realTimers,
       names: new EngineNames(),
       log: this.log,
+      ...(options.outputs ? { outputs: options.outputs } : {}),
       stallMs: (kind) => (kind === 'threaded' ? (options.threadedStallMs ?? 10_000) : (options.singleStallMs ?? 60_000)),
     };
   }

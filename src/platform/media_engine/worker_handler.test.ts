@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { SyncHandleFile, type OpenedOutput, type OutputOpener } from './opfs_output';
 import { createWorkerHandler, outputFileSystemType, readAheadBytes, type CoreFS, type CoreOverrides, type CoreThreadPool, type FFmpegCore, type WorkerScope } from './worker_handler';
 
 // The smallest valid WebAssembly module: enough to be instantiated for real.
@@ -9,7 +10,7 @@ class FakeCore implements FFmpegCore {
   resets = 0;
   readonly calls: string[][] = [];
   execScript: (args: string[]) => void = () => undefined;
-  readonly nodes = new Map<string, { contents?: unknown; usedBytes?: unknown; chunked?: { toBlob(): Blob } }>();
+  readonly nodes = new Map<string, { contents?: unknown; usedBytes?: unknown; chunked?: { toBlob(): Blob }; privateFile?: SyncHandleFile | undefined }>();
   readonly fileReads: string[] = [];
   readonly FS: CoreFS;
   PThread?: CoreThreadPool;
@@ -57,7 +58,13 @@ class FakeCore implements FFmpegCore {
   setProgress(): void {}
 }
 
-function setUp({ hardwareConcurrency = 16, withLocks = true, readsBlobs = false, readBlobSync = (_blob: Blob) => new Uint8Array(0) } = {}) {
+function setUp({
+  hardwareConcurrency = 16,
+  withLocks = true,
+  readsBlobs = false,
+  readBlobSync = (_blob: Blob) => new Uint8Array(0),
+  openPrivateOutput = undefined as OutputOpener | undefined,
+} = {}) {
   const posted: { message: unknown; transfer?: Transferable[] }[] = [];
   const events: string[] = [];
   const core = new FakeCore();
@@ -78,6 +85,7 @@ function setUp({ hardwareConcurrency = 16, withLocks = true, readsBlobs = false,
     },
     postMessage: (message, transfer) => posted.push({ message, transfer }),
     ...(readsBlobs ? { readBlobSync } : {}),
+    ...(openPrivateOutput ? { openPrivateOutput } : {}),
   };
   const handle = createWorkerHandler(scope, async (url) => {
     events.push(`import ${url}`);
@@ -198,6 +206,70 @@ describe('the engine worker', () => {
     core.nodes.set('/out/1.mp4', { chunked: { toBlob: () => blob } });
     await handle({ id: 2, type: 'READ_FILE', data: { path: '/out/1.mp4', encoding: 'blob' } });
     expect(reply(2)?.data).toBe(blob);
+  });
+
+  describe('an output mount on a file of the private file system', () => {
+    function privateSetUp(open: (directory: string, name: string) => Promise<OpenedOutput>) {
+      const opened: string[] = [];
+      const removed: string[] = [];
+      const setup = setUp({
+        readsBlobs: true,
+        openPrivateOutput: async (directory, name) => {
+          opened.push(`${directory}/${name}`);
+          const output = await open(directory, name);
+          return { ...output, remove: async () => void removed.push(name) };
+        },
+      });
+      setup.core.FS.filesystems.MEMFS = { mount: () => undefined };
+      const mounted: { options: unknown; mountPoint: string }[] = [];
+      setup.core.FS.mount = (_type, options, mountPoint) => void mounted.push({ options, mountPoint });
+      return { ...setup, opened, removed, mounted };
+    }
+    const diskFile = (content: string): Promise<OpenedOutput> =>
+      Promise.resolve({
+        access: { read: () => 0, write: (view) => view.byteLength, truncate: () => undefined, flush: () => undefined, close: () => undefined },
+        file: async () => new Blob([content]),
+        remove: async () => undefined,
+      });
+    const target = { directory: 'media-engine-output', name: 'me-1.mp4' };
+
+    it.each([
+      ['hands the file out as the result and keeps it', true, []],
+      ['takes away the file of a run that handed nothing out', false, ['me-1.mp4']],
+    ])('opens the file before FFmpeg writes; %s', async (_, read, removed) => {
+      const setup = privateSetUp(() => diskFile('on disk'));
+      await setup.handle({ id: 1, type: 'LOAD', data: load });
+      await setup.handle({ id: 2, type: 'MOUNT', data: { fsType: outputFileSystemType, options: { privateOutput: target }, mountPoint: '/out/3' } });
+      expect(setup.reply(2)?.data).toBe(true);
+      expect(setup.opened).toEqual(['media-engine-output/me-1.mp4']);
+      const privateFile = (setup.mounted[0]?.options as { privateFile?: SyncHandleFile }).privateFile;
+      expect(privateFile).toBeInstanceOf(SyncHandleFile);
+      if (read) {
+        setup.core.nodes.set('/out/3/output.mp4', { privateFile });
+        await setup.handle({ id: 3, type: 'READ_FILE', data: { path: '/out/3/output.mp4', encoding: 'blob' } });
+        expect(await (setup.reply(3)?.data as Blob).text()).toBe('on disk');
+      }
+      await setup.handle({ id: 4, type: 'UNMOUNT', data: { mountPoint: '/out/3' } });
+      expect(setup.reply(4)?.data).toBe(true);
+      expect(setup.removed).toEqual(removed);
+    });
+
+    it('answers false where the file cannot be opened, so that the output stays in memory', async () => {
+      const setup = privateSetUp(() => Promise.reject(new Error('QuotaExceededError')));
+      await setup.handle({ id: 1, type: 'LOAD', data: load });
+      await setup.handle({ id: 2, type: 'MOUNT', data: { fsType: outputFileSystemType, options: { privateOutput: target }, mountPoint: '/out/3' } });
+      expect(setup.reply(2)?.data).toBe(false);
+      expect(setup.mounted).toEqual([]);
+      expect(JSON.stringify(setup.posted)).toContain('QuotaExceededError');
+    });
+
+    it('answers false in a worker without synchronous access handles', async () => {
+      const { handle, core, reply } = setUp({ readsBlobs: true });
+      core.FS.filesystems.MEMFS = { mount: () => undefined };
+      await handle({ id: 1, type: 'LOAD', data: load });
+      await handle({ id: 2, type: 'MOUNT', data: { fsType: outputFileSystemType, options: { privateOutput: target }, mountPoint: '/out/3' } });
+      expect(reply(2)?.data).toBe(false);
+    });
   });
 
   it('runs a command, answers with its code and resets the core, also when the command throws', async () => {

@@ -1,3 +1,4 @@
+import { SyncHandleFile, type OutputOpener, type PrivateOutputTarget } from './opfs_output';
 import { createOutputFileSystem, type BlobReader, type EmscriptenFS, type MemoryFileSystem } from './output_fs';
 
 /**
@@ -24,6 +25,7 @@ interface MemoryNode {
   contents?: unknown;
   usedBytes?: unknown;
   chunked?: { toBlob(): Blob };
+  privateFile?: SyncHandleFile;
 }
 
 /** The part of Emscripten's FS the handler uses. */
@@ -69,6 +71,8 @@ export interface WorkerScope {
   postMessage(message: unknown, transfer?: Transferable[]): void;
   /** Reads a Blob synchronously (FileReaderSync); without it outputs stay plain in-memory files. */
   readonly readBlobSync?: BlobReader;
+  /** Opens a file of the private file system for synchronous writes; without it outputs stay in memory. */
+  readonly openPrivateOutput?: OutputOpener;
 }
 
 /** The file system type the engine mounts where FFmpeg writes its outputs. */
@@ -104,12 +108,16 @@ function guardThreadPool(pool: CoreThreadPool | undefined, log: (message: string
 
 type Read = (stream: { node: { size: number; contents: Blob } }, buffer: Uint8Array, offset: number, length: number, position: number) => number;
 
-/** How much of a mounted file one read fetches: FFmpeg asks for 32 KB at a time. */
-export const readAheadBytes = 1024 * 1024;
+/**
+ * How much of a mounted file one read fetches. FFmpeg asks for 32 KB to a frame (half a MB at
+ * a high bit rate) at a time, and each synchronous Blob read costs a round trip to the browser
+ * process: on a 1 GB input, 1 MB reads took 46 s of a 68 s run, 8 MB ones 8 s.
+ */
+export const readAheadBytes = 8 * 1024 * 1024;
 
 /**
  * Each read of a mounted file is a synchronous Blob read, and with threads it runs on the one
- * thread every input's reads are handed to. Reading ahead makes 32 reads of one.
+ * thread every input's reads are handed to. Reading ahead makes many small reads one.
  */
 function addReadAhead(workerfs: { stream_ops: { read: Read } }, readBlob: BlobReader): void {
   const direct = workerfs.stream_ops.read;
@@ -154,6 +162,8 @@ function readBlob(fs: CoreFS, path: string): Blob {
 
 export function createWorkerHandler(scope: WorkerScope, importCore: (url: string) => Promise<CoreFactory>) {
   let core: FFmpegCore | undefined;
+  // The private file each mount of the output file system writes to, by its mount point.
+  const privateFiles = new Map<string, SyncHandleFile>();
   const log = (message: string) => scope.postMessage({ type: 'LOG', data: { type: 'stderr', message } });
 
   async function load(config: CoreLoadConfig): Promise<boolean> {
@@ -191,6 +201,17 @@ export function createWorkerHandler(scope: WorkerScope, importCore: (url: string
     return first;
   }
 
+  /** The private file for an output; undefined where the browser cannot give one. */
+  async function openPrivate(target: PrivateOutputTarget): Promise<SyncHandleFile | undefined> {
+    if (!scope.openPrivateOutput || !core?.FS.filesystems[outputFileSystemType]) return undefined;
+    try {
+      return new SyncHandleFile(await scope.openPrivateOutput(target.directory, target.name));
+    } catch (error) {
+      log(`media engine: no private file for the output (${String(error)})`);
+      return undefined;
+    }
+  }
+
   function loadedCore(): FFmpegCore {
     if (!core) throw new Error('ffmpeg is not loaded, call `await ffmpeg.load()` first');
     return core;
@@ -218,12 +239,20 @@ export function createWorkerHandler(scope: WorkerScope, importCore: (url: string
       case 'READ_FILE': {
         const { FS } = loadedCore();
         const path = data.path as string;
-        if (data.encoding === 'blob') return readBlob(FS, path);
+        if (data.encoding === 'blob') {
+          const { privateFile } = FS.lookupPath(path).node;
+          return privateFile ? privateFile.toBlob() : readBlob(FS, path);
+        }
         return FS.readFile(path, { encoding: data.encoding as string });
       }
-      case 'DELETE_FILE':
-        loadedCore().FS.unlink(data.path as string);
+      case 'DELETE_FILE': {
+        const { FS } = loadedCore();
+        const path = data.path as string;
+        const { privateFile } = FS.lookupPath(path).node;
+        FS.unlink(path);
+        await privateFile?.discard();
         return true;
+      }
       case 'CREATE_DIR':
         loadedCore().FS.mkdir(data.path as string);
         return true;
@@ -234,12 +263,26 @@ export function createWorkerHandler(scope: WorkerScope, importCore: (url: string
         const { FS } = loadedCore();
         const fs = FS.filesystems[data.fsType as string];
         if (!fs) return false;
-        FS.mount(fs, data.options, data.mountPoint as string);
+        const mountPoint = data.mountPoint as string;
+        const target = (data.options as { privateOutput?: PrivateOutputTarget } | undefined)?.privateOutput;
+        if (target) {
+          const privateFile = await openPrivate(target);
+          if (!privateFile) return false;
+          FS.mount(fs, { privateFile }, mountPoint);
+          privateFiles.set(mountPoint, privateFile);
+          return true;
+        }
+        FS.mount(fs, data.options, mountPoint);
         return true;
       }
-      case 'UNMOUNT':
-        loadedCore().FS.unmount(data.mountPoint as string);
+      case 'UNMOUNT': {
+        const mountPoint = data.mountPoint as string;
+        loadedCore().FS.unmount(mountPoint);
+        const privateFile = privateFiles.get(mountPoint);
+        privateFiles.delete(mountPoint);
+        await privateFile?.discard();
         return true;
+      }
       default:
         throw new Error(`unknown message type ${type}`);
     }

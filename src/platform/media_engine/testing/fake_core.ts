@@ -1,6 +1,7 @@
 // Fakes of the engine's workers and launcher, and helpers for the web engine's tests.
 import { VirtualFileSystem } from '../../files/web';
 import { WorkerGoneError, type CoreKind, type CoreLauncher, type CoreWorker, type Timers } from '../core_launcher';
+import type { PrivateOutputTarget } from '../opfs_output';
 import { WebMediaEngine, type WebMediaEngineOptions } from '../web';
 
 export type Script = (args: string[], worker: FakeWorker) => Promise<number> | number;
@@ -12,6 +13,9 @@ export class FakeWorker implements CoreWorker {
   readonly mounts = new Map<string, { name: string; data: Blob }[]>();
   readonly commands: string[][] = [];
   readonly outputDirs = new Set<string>();
+  /** Whether mountPrivateOutput() succeeds, as in a worker with synchronous access handles. */
+  privateOutputs = false;
+  readonly privateMounts = new Map<string, PrivateOutputTarget>();
   readonly gone: Promise<void>;
   terminations = 0;
   /** Called as a read of a file starts. */
@@ -69,7 +73,15 @@ export class FakeWorker implements CoreWorker {
     this.outputDirs.add(directory);
   }
 
+  async mountPrivateOutput(directory: string, target: PrivateOutputTarget): Promise<boolean> {
+    if (!this.dirs.has(directory)) throw new Error(`no dir ${directory}`);
+    if (!this.privateOutputs) return false;
+    this.privateMounts.set(directory, target);
+    return true;
+  }
+
   async unmount(directory: string): Promise<void> {
+    if (this.privateMounts.delete(directory)) return;
     if (!this.mounts.delete(directory)) throw new Error(`not mounted ${directory}`);
   }
 
@@ -163,6 +175,8 @@ export class FakeLauncher implements CoreLauncher {
   readonly launched: FakeWorker[] = [];
   readonly warmed: CoreKind[] = [];
   failNextLaunch?: Error;
+  /** Whether the workers launched from now on can write outputs to the private file system. */
+  privateOutputs = false;
   private threadsFailed = false;
 
   constructor(
@@ -186,6 +200,7 @@ export class FakeLauncher implements CoreLauncher {
     }
     const scripts = this.scripts[kind] ?? {};
     const worker = new FakeWorker(kind, scripts.exec ?? (() => 0), scripts.probe ?? (() => 0));
+    worker.privateOutputs = this.privateOutputs;
     this.launched.push(worker);
     return worker;
   }
