@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { premiumArguments } from '../src/home/argument_lists';
 import { startServer } from '../tools/serve.mjs';
 import type { RunReport } from './engine_page/engine_page';
-import { makeVideo, newAppContext, startApp, workDir, type AppUnderTest } from './support';
+import { keepingEvidence, makeVideo, Session, startApp, workDir, type AppUnderTest } from './support';
 
 interface EngineWindow {
   readonly enginePage: {
@@ -53,14 +53,15 @@ afterAll(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-async function enginePage(video: string, query = ''): Promise<{ page: Page; close(): Promise<void> }> {
-  const context = await newAppContext(app);
-  const page = await context.newPage();
+async function enginePage(video: string, query = ''): Promise<{ session: Session; page: Page; close(): Promise<void> }> {
+  // The engine page is not the app: the session opens it blank and goes there itself.
+  const session = await Session.open(app, { load: false });
+  const { page } = session;
   await page.goto(url + query);
   await page.waitForFunction(() => 'enginePage' in window);
   await page.evaluate(() => (window as unknown as EngineWindow).enginePage.prepare());
   await page.setInputFiles('#video', video);
-  return { page, close: () => context.close() };
+  return { session, page, close: () => session.context.close() };
 }
 
 const call = <T>(page: Page, name: 'output' | 'outputBase64' | 'resultKind' | 'privateFiles') =>
@@ -88,13 +89,15 @@ describe('the premium list on the private file system', () => {
 
     const outputs: Buffer[] = [];
     for (const [query, kind, kept] of [['', 'file', 1], ['?memory', 'blob', 0]] as const) {
-      const { page, close } = await enginePage(video, query);
+      const { session, page, close } = await enginePage(video, query);
       try {
-        const report = await premium(page, 4000);
-        expect(report.code).toBe(0);
-        expect(await call(page, 'resultKind')).toBe(kind);
-        if (kept) expect(await call<string[]>(page, 'privateFiles')).toHaveLength(kept);
-        outputs.push(Buffer.from(await call<string>(page, 'outputBase64'), 'base64'));
+        await keepingEvidence(session, async () => {
+          const report = await premium(page, 4000);
+          expect(report.code).toBe(0);
+          expect(await call(page, 'resultKind')).toBe(kind);
+          if (kept) expect(await call<string[]>(page, 'privateFiles')).toHaveLength(kept);
+          outputs.push(Buffer.from(await call<string>(page, 'outputBase64'), 'base64'));
+        });
       } finally {
         await close();
       }
@@ -116,19 +119,21 @@ describe('the premium list on the private file system', () => {
   it('keeps the earlier result when a run is stopped, and takes the stopped run’s file away', async () => {
     const seconds = 30;
     const video = makeVideo(join(dir, 'long.mp4'), { seconds, size: '1280x720', extra: ['-b:v', '40M', '-minrate', '40M', '-maxrate', '40M', '-bufsize', '40M', '-x264-params', 'nal-hrd=cbr'] });
-    const { page, close } = await enginePage(video);
+    const { session, page, close } = await enginePage(video);
     try {
-      const first = await premium(page, seconds * 1000);
-      expect(first.code).toBe(0);
-      const earlier = await call<string>(page, 'output');
-      const kept = await call<string[]>(page, 'privateFiles');
-      expect(kept).toHaveLength(1);
+      await keepingEvidence(session, async () => {
+        const first = await premium(page, seconds * 1000);
+        expect(first.code).toBe(0);
+        const earlier = await call<string>(page, 'output');
+        const kept = await call<string[]>(page, 'privateFiles');
+        expect(kept).toHaveLength(1);
 
-      const stopped = await premium(page, seconds * 1000, 0.05);
-      expect(stopped.error?.name).toBe('AbortError');
-      expect(await call(page, 'output')).toBe(earlier);
-      expect(await call(page, 'resultKind')).toBe('file');
-      await expect.poll(() => call<string[]>(page, 'privateFiles'), { timeout: 10_000 }).toEqual(kept);
+        const stopped = await premium(page, seconds * 1000, 0.05);
+        expect(stopped.error?.name).toBe('AbortError');
+        expect(await call(page, 'output')).toBe(earlier);
+        expect(await call(page, 'resultKind')).toBe('file');
+        await expect.poll(() => call<string[]>(page, 'privateFiles'), { timeout: 10_000 }).toEqual(kept);
+      });
     } finally {
       await close();
     }
