@@ -2,15 +2,11 @@
 // in the middle of a run fails that run at once, and the engine comes back for the next one;
 // an aborted run ends its worker and leaves the engine as fresh as before.
 import { closeSync, openSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs';
-import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer } from '../tools/serve.mjs';
 import type { RunReport } from './engine_page/engine_page';
-import { keepingEvidence, makeVideo, probe, Session, startApp, stringTable, withSession, workDir, type AppUnderTest } from './support';
+import { keepingEvidence, makeVideo, probe, serveEnginePage, Session, startApp, stringTable, withSession, workDir, type AppUnderTest } from './support';
 
 let app: AppUnderTest;
 let dir: string;
@@ -187,26 +183,15 @@ describe('the engine in the app, stopped by a new pick', () => {
 });
 
 describe('the engine on a page of its own', () => {
-  const root = fileURLToPath(new URL('..', import.meta.url));
-  let server: Server | undefined;
+  let engine: Awaited<ReturnType<typeof serveEnginePage>> | undefined;
   let url: string;
 
   beforeAll(async () => {
-    // The app's build with one more page: the app's engine and lists, driven from here.
-    const outDir = join(dir, 'engine-build');
-    const { build } = await import('vite');
-    await build({
-      root,
-      configFile: join(root, 'vite.config.ts'),
-      logLevel: 'warn',
-      build: { outDir, emptyOutDir: true, rollupOptions: { input: { index: join(root, 'index.html'), engine: join(root, 'e2e', 'engine_page', 'engine.html') } } },
-    });
-    server = await startServer({ port: 0, host: '127.0.0.1', root: outDir });
-    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/e2e/engine_page/engine.html`;
+    engine = await serveEnginePage(dir);
+    url = engine.url;
   });
   afterAll(async () => {
-    const running = server;
-    if (running) await new Promise((resolve) => running.close(resolve));
+    await engine?.close();
   });
 
   const growing = (progress: readonly number[]) => progress.every((ratio, i) => i === 0 || ratio > (progress[i - 1] as number));

@@ -4,16 +4,13 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { rmSync, writeFileSync } from 'node:fs';
-import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { premiumArguments } from '../src/home/argument_lists';
-import { startServer } from '../tools/serve.mjs';
 import type { RunReport } from './engine_page/engine_page';
-import { keepingEvidence, makeVideo, Session, startApp, workDir, type AppUnderTest } from './support';
+import { keepingEvidence, makeVideo, serveEnginePage, Session, startApp, workDir, type AppUnderTest } from './support';
 
 interface EngineWindow {
   readonly enginePage: {
@@ -29,26 +26,17 @@ interface EngineWindow {
 const root = fileURLToPath(new URL('..', import.meta.url));
 let app: AppUnderTest;
 let dir: string;
-let server: Server | undefined;
+let engine: Awaited<ReturnType<typeof serveEnginePage>> | undefined;
 let url: string;
 
 beforeAll(async () => {
   app = await startApp();
   dir = workDir();
-  const outDir = join(dir, 'engine-build');
-  const { build } = await import('vite');
-  await build({
-    root,
-    configFile: join(root, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, rollupOptions: { input: { index: join(root, 'index.html'), engine: join(root, 'e2e', 'engine_page', 'engine.html') } } },
-  });
-  server = await startServer({ port: 0, host: '127.0.0.1', root: outDir });
-  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/e2e/engine_page/engine.html`;
+  engine = await serveEnginePage(dir);
+  url = engine.url;
 });
 afterAll(async () => {
-  const running = server;
-  if (running) await new Promise((resolve) => running.close(resolve));
+  await engine?.close();
   await app?.close();
   if (dir) rmSync(dir, { recursive: true, force: true });
 });

@@ -8,6 +8,7 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type CDPSession, type Locator, type Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { startServer } from '../tools/serve.mjs';
@@ -61,6 +62,27 @@ export async function startApp(): Promise<AppUnderTest> {
       await browser.close();
       await new Promise((resolve) => server.close(resolve));
     },
+  };
+}
+
+/**
+ * The app's build with one more page, the engine page, made into `dir` and served: the app's
+ * engine and argument lists, driven from a test without the app's screen.
+ */
+export async function serveEnginePage(dir: string): Promise<{ url: string; close(): Promise<void> }> {
+  const root = fileURLToPath(new URL('..', import.meta.url));
+  const outDir = join(dir, 'engine-build');
+  const { build } = await import('vite');
+  await build({
+    root,
+    configFile: join(root, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, rollupOptions: { input: { index: join(root, 'index.html'), engine: join(root, 'e2e', 'engine_page', 'engine.html') } } },
+  });
+  const server: Server = await startServer({ port: 0, host: '127.0.0.1', root: outDir });
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/e2e/engine_page/engine.html`,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }
 
