@@ -3,6 +3,7 @@ import { createContext, useCallback, useContext, useEffect, useRef, useSyncExter
 import { createPortal } from 'react-dom';
 import type { AppLocalizations } from '../helpers/localizations';
 import type { AlertDescriptor, DialogOptions, ScreenContext, SnackbarDescriptor } from './screen_context';
+import { revealInScroller } from './reveal';
 
 interface OpenDialog {
   readonly id: number;
@@ -183,7 +184,7 @@ export function DialogOutlet({ host }: { host: DialogHost }) {
 function InlineSnackbar({ host, snackbar }: { host: DialogHost; snackbar: OpenSnackbar }) {
   const box = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    box.current?.scrollIntoView({ block: 'nearest', behavior: 'smooth' });
+    if (box.current) revealInScroller(box.current);
     const timer = setTimeout(() => host.dismissSnackbar(snackbar.id), snackbar.durationMs);
     return () => clearTimeout(timer);
   }, [host, snackbar]);
@@ -194,7 +195,7 @@ function InlineSnackbar({ host, snackbar }: { host: DialogHost; snackbar: OpenSn
       variant="filled"
       role="status"
       data-testid="snackbar"
-      sx={{ alignItems: 'center', scrollMarginBottom: '8px' }}
+      sx={{ alignItems: 'center' }}
       action={
         snackbar.actionLabel ? (
           <Button color="inherit" size="small" onClick={() => host.dismissSnackbar(snackbar.id)}>

@@ -1,6 +1,7 @@
 import { Alert } from '@mui/material';
 import { useEffect, useRef } from 'react';
 import { useScreenContext } from '../../app/dialog_host';
+import { revealInScroller } from '../../app/reveal';
 import type { _HomeState, HomeErrorKey } from '../home_state';
 
 /** Where on the screen an error is shown: beside what the person did that caused it. */
@@ -29,11 +30,11 @@ export function ErrorMessage({ state, shown }: { state: _HomeState; shown: (key:
   const box = useRef<HTMLDivElement>(null);
   const visible = key !== undefined && shown(key);
   useEffect(() => {
-    if (visible) box.current?.scrollIntoView({ block: 'nearest', behavior: 'smooth' });
+    if (visible && box.current) revealInScroller(box.current);
   }, [visible, key]);
   if (!visible) return null;
   return (
-    <Alert ref={box} severity="error" onClose={() => state.dismissError()} sx={{ my: 1, scrollMargin: '8px' }} data-testid="error-message">
+    <Alert ref={box} severity="error" onClose={() => state.dismissError()} sx={{ my: 1 }} data-testid="error-message">
       {t.trans(key)}
     </Alert>
   );

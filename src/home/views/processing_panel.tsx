@@ -1,6 +1,7 @@
 import { Box, Button, CircularProgress, Stack, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { useScreenContext } from '../../app/dialog_host';
+import { revealInScroller } from '../../app/reveal';
 import { clock } from '../clock';
 import { estimateSecondsLeft, type ProgressSample } from '../time_left';
 
@@ -46,11 +47,11 @@ export function ProcessingPanel({
   const t = useScreenContext().localizations;
   const panel = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    panel.current?.scrollIntoView({ block: 'nearest', behavior: 'smooth' });
+    if (panel.current) revealInScroller(panel.current);
   }, []);
   const percent = Math.floor((progress ?? 0) * 100);
   return (
-    <Stack ref={panel} spacing={0.5} sx={{ py: 1, alignItems: 'center', scrollMarginBottom: '8px' }} data-testid="processing-view">
+    <Stack ref={panel} spacing={0.5} sx={{ py: 1, alignItems: 'center' }} data-testid="processing-view">
       <Typography>{t.trans('processing')}</Typography>
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 2, flexWrap: 'wrap' }}>
         <Box sx={{ position: 'relative', display: 'inline-flex' }}>
