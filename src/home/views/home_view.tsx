@@ -44,7 +44,10 @@ export function Home({ state }: { state: _HomeState }) {
   return (
     <Box
       sx={{
-        height: '100dvh',
+        // Fixed to the screen, so the page around it never scrolls: a browser's scroll into
+        // view of a control could otherwise move the whole screen off its safe areas.
+        position: 'fixed',
+        inset: 0,
         boxSizing: 'border-box',
         pt: 'env(safe-area-inset-top)',
         pb: 'env(safe-area-inset-bottom)',
