@@ -1,18 +1,9 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeVideo, startApp, stringTable, withSession, workDir, type AppUnderTest } from './support';
+import { describe, expect, it } from 'vitest';
+import { makeVideo, servedApp, stringTable, withSession } from './support';
 
-let app: AppUnderTest;
-let dir: string;
-
-beforeAll(async () => {
-  app = await startApp();
-  dir = workDir();
-});
-afterAll(async () => {
-  await app?.close();
-});
+const served = servedApp();
 
 interface ClipStart {
   readonly when: number;
@@ -35,8 +26,8 @@ function recordScheduledSounds(): void {
 
 /** Opens the app recording its scheduled sounds, picks a video of that length and runs the steps. */
 async function withVideo(seconds: number, name: string, steps: (page: Page) => Promise<void>): Promise<void> {
-  const video = makeVideo(join(dir, name), { seconds });
-  await withSession(app, { initScript: recordScheduledSounds }, async (session) => {
+  const video = makeVideo(join(served.dir, name), { seconds });
+  await withSession(served.app, { initScript: recordScheduledSounds }, async (session) => {
     await session.waitForStart();
     await session.pickVideo(video);
     await steps(session.page);

@@ -1,22 +1,13 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { afterFrames, makeVideo, startApp, stringTable, withSession, workDir, type AppUnderTest } from './support';
+import { describe, expect, it } from 'vitest';
+import { afterFrames, makeVideo, servedApp, stringTable, withSession } from './support';
 
 const en = stringTable('en');
 const DAY_MS = 86_400_000;
 
-let app: AppUnderTest;
-let dir: string;
-
-beforeAll(async () => {
-  app = await startApp();
-  dir = workDir();
-});
-afterAll(async () => {
-  await app?.close();
-});
+const served = servedApp();
 
 /** Records in the page each state the counter passes through: the indicator, or the number shown. */
 function recordCounter(): void {
@@ -58,7 +49,7 @@ function localStoreModule(): string {
  * same on-device store through the app's own built module, as another device would write.
  */
 async function writeCountFromAnotherTab(context: BrowserContext, count: number): Promise<Page> {
-  const address = new URL('writer-tab.html', app.url).href;
+  const address = new URL('writer-tab.html', served.app.url).href;
   const script = [
     `import { openLocalDocumentStore } from ${JSON.stringify(localStoreModule())};`,
     'const store = await openLocalDocumentStore([]);',
@@ -78,8 +69,8 @@ async function writeCountFromAnotherTab(context: BrowserContext, count: number):
 
 describe('the global counter', () => {
   it('shows the indicator, then the number; one result raises it by one, and another tab sees it live', async () => {
-    const video = makeVideo(join(dir, 'counted.mp4'), { seconds: 2 });
-    await withSession(app, { initScript: recordCounter }, async (session) => {
+    const video = makeVideo(join(served.dir, 'counted.mp4'), { seconds: 2 });
+    await withSession(served.app, { initScript: recordCounter }, async (session) => {
       const maker = session.page;
       await expect.poll(() => counterValue(maker), { timeout: 20_000 }).toBe('0');
       const trail = await maker.evaluate(() => (window as unknown as { quorvexCounter: string[] }).quorvexCounter);
@@ -117,7 +108,7 @@ describe('the global counter', () => {
     ['en-US', '123,456,789,012'],
     ['es-ES', '123.456.789.012'],
   ])('a twelve-digit count in %s fits one line of a 320 px window', async (locale, shown) => {
-    await withSession(app, { locale, viewport: { width: 320, height: 640 } }, async ({ context, page }) => {
+    await withSession(served.app, { locale, viewport: { width: 320, height: 640 } }, async ({ context, page }) => {
       await expect.poll(() => counterValue(page), { timeout: 20_000 }).toBe('0');
       const writer = await writeCountFromAnotherTab(context, 123_456_789_012);
       await expect.poll(() => counterValue(page), { timeout: 20_000 }).toBe(shown);
@@ -198,7 +189,7 @@ const buttonText: Record<Answer, string> = { later: en('rate_later_button'), no:
 
 describe('the rating prompt', () => {
   it.each<Answer>(['later', 'no', 'rate'])('comes at the third launch, and %s holds across launches', async (answer) => {
-    await withSession(app, { load: false }, async (session) => {
+    await withSession(served.app, { load: false }, async (session) => {
       const { context, page } = session;
       const storeRequests: string[] = [];
       // The store page cannot load here; answering it lets the new tab be seen with its address.
@@ -254,7 +245,7 @@ describe('the rating prompt', () => {
   });
 
   it('wraps its three buttons inside a 320 px window, aligned to the end', async () => {
-    await withSession(app, { locale: 'pt-BR', viewport: { width: 320, height: 640 } }, async ({ page }) => {
+    await withSession(served.app, { locale: 'pt-BR', viewport: { width: 320, height: 640 } }, async ({ page }) => {
       await launchThreeTimes(page, stringTable('pt')('rate_title'));
       const dialog = page.getByRole('dialog');
       const layout = await dialog.evaluate((element) => {
@@ -303,7 +294,7 @@ function blockStorage(): void {
 
 describe('a browser that blocks storage', () => {
   it('still starts at every launch, never with the prompt, and shows the counter', async () => {
-    await withSession(app, { initScript: blockStorage }, async (session) => {
+    await withSession(served.app, { initScript: blockStorage }, async (session) => {
       const { page } = session;
       for (let launch = 1; launch <= 3; launch++) {
         if (launch > 1) await page.reload();

@@ -1,25 +1,15 @@
 // The media engine in the browser: a picked file is mounted, never copied; a worker that dies
 // in the middle of a run fails that run at once, and the engine comes back for the next one;
 // an aborted run ends its worker and leaves the engine as fresh as before.
-import { closeSync, openSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs';
+import { closeSync, openSync, readFileSync, statSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunReport } from './engine_page/engine_page';
-import { keepingEvidence, makeVideo, probe, serveEnginePage, Session, startApp, stringTable, withSession, workDir, type AppUnderTest } from './support';
+import { keepingEvidence, makeVideo, probe, servedApp, serveEnginePage, Session, stringTable, withSession } from './support';
 
-let app: AppUnderTest;
-let dir: string;
+const served = servedApp();
 const t = stringTable('en');
-
-beforeAll(async () => {
-  app = await startApp();
-  dir = workDir();
-});
-afterAll(async () => {
-  await app?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
 
 /** Top-level boxes of an MP4 file: type, start and size. */
 function boxes(bytes: Buffer): { type: string; start: number; size: number }[] {
@@ -68,19 +58,19 @@ async function compose(session: Session): Promise<void> {
 
 async function saveResult(session: Session, name: string): Promise<string> {
   await session.closeInterstitial();
-  return session.save(dir, () => name);
+  return session.save(served.dir, () => name);
 }
 
 describe('the engine in the browser', () => {
   it('composes a video larger than either core could hold in its memory, so never copied into it', async () => {
     // The single-threaded core's memory stops at 2 GiB, the threaded core's is 1 GiB.
     const size = Math.floor(2.2 * 1024 ** 3);
-    const small = makeVideo(join(dir, 'small.mp4'), { seconds: 3 });
-    const big = padVideo(small, join(dir, 'big video.mp4'), size);
+    const small = makeVideo(join(served.dir, 'small.mp4'), { seconds: 3 });
+    const big = padVideo(small, join(served.dir, 'big video.mp4'), size);
     expect(statSync(big).size).toBe(size);
     expect(probe(big).format.duration).toBe(probe(small).format.duration);
 
-    await withSession(app, {}, async (session) => {
+    await withSession(served.app, {}, async (session) => {
       await session.waitForStart();
       await session.pickVideo(big);
       expect(session.logs).toContain(`PickedFile(name: big video.mp4, size: ${size})`);
@@ -94,8 +84,8 @@ describe('the engine in the browser', () => {
   });
 
   it('fails a run at once when its worker dies in the middle, and composes again afterwards', async () => {
-    const video = makeVideo(join(dir, 'long.mp4'), { seconds: 60, size: '640x480' });
-    await withSession(app, {}, async (session) => {
+    const video = makeVideo(join(served.dir, 'long.mp4'), { seconds: 60, size: '640x480' });
+    await withSession(served.app, {}, async (session) => {
       const { page } = session;
       await session.waitForStart();
       const workers = await watchEngineWorkers(page);
@@ -117,7 +107,7 @@ describe('the engine in the browser', () => {
         expect(await page.getByTestId('processing-view').count()).toBe(0);
         expect(await page.getByTestId('process-button').isEnabled()).toBe(true);
 
-        const short = makeVideo(join(dir, 'short.mp4'), { seconds: 3 });
+        const short = makeVideo(join(served.dir, 'short.mp4'), { seconds: 3 });
         await session.pickVideo(short);
         const results = session.count('processed');
         await compose(session);
@@ -142,9 +132,9 @@ interface EngineWindow {
 describe('the engine in the app, stopped by a new pick', () => {
   it('ends the worker of the run a new pick stops, and the next meme is no slower than the first', async () => {
     const seconds = 40;
-    const first = makeVideo(join(dir, 'first.mp4'), { seconds, size: '640x480' });
-    const second = makeVideo(join(dir, 'second.mp4'), { seconds, size: '640x480' });
-    await withSession(app, {}, async (session) => {
+    const first = makeVideo(join(served.dir, 'first.mp4'), { seconds, size: '640x480' });
+    const second = makeVideo(join(served.dir, 'second.mp4'), { seconds, size: '640x480' });
+    await withSession(served.app, {}, async (session) => {
       const { page } = session;
       await session.waitForStart();
       const workers = await watchEngineWorkers(page);
@@ -187,7 +177,7 @@ describe('the engine on a page of its own', () => {
   let url: string;
 
   beforeAll(async () => {
-    engine = await serveEnginePage(dir);
+    engine = await serveEnginePage(served.dir);
     url = engine.url;
   });
   afterAll(async () => {
@@ -198,9 +188,9 @@ describe('the engine on a page of its own', () => {
 
   it('ends the worker of an aborted run at once, keeps the earlier result, and the next run works as fast as the first', async () => {
     const seconds = 40;
-    const video = makeVideo(join(dir, 'abort.mp4'), { seconds, size: '640x480' });
+    const video = makeVideo(join(served.dir, 'abort.mp4'), { seconds, size: '640x480' });
     // The engine page is not the app: the session opens it blank and goes there itself.
-    const session = await Session.open(app, { load: false });
+    const session = await Session.open(served.app, { load: false });
     const { page } = session;
     const workers = await watchEngineWorkers(page);
     try {

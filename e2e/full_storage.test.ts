@@ -2,19 +2,10 @@
 // counter shows its number, picking and composing work, and the refusal is reported once.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeVideo, startApp, waitFor, withSession, workDir, type AppUnderTest, type Session } from './support';
+import { describe, expect, it } from 'vitest';
+import { makeVideo, servedApp, waitFor, withSession, type Session } from './support';
 
-let app: AppUnderTest;
-let dir: string;
-
-beforeAll(async () => {
-  app = await startApp();
-  dir = workDir();
-});
-afterAll(async () => {
-  await app?.close();
-});
+const served = servedApp();
 
 /** Fills localStorage to its last byte. */
 function fillLocalStorage(): void {
@@ -62,13 +53,13 @@ describe.each([
   { when: 'once the counter is shown', before: false, refused: 0, kept: '2' },
 ])('localStorage full $when', ({ before, refused, kept }) => {
   it('shows the count, makes two memes and reports a refusal at most once', async () => {
-    await withSession(app, before ? { initScript: fillLocalStorage } : {}, async (session) => {
+    await withSession(served.app, before ? { initScript: fillLocalStorage } : {}, async (session) => {
       const { page, logs } = session;
       await page.getByTestId('start-view').waitFor({ timeout: 20_000 });
       await expect.poll(() => counterValue(page), { timeout: 20_000 }).toBe('0');
       if (!before) await page.evaluate(fillLocalStorage);
 
-      const video = makeVideo(join(dir, `full-${before}.mp4`), { seconds: 2 });
+      const video = makeVideo(join(served.dir, `full-${before}.mp4`), { seconds: 2 });
       await makeMeme(session, video);
       // The next pick, and a second meme, still work.
       await makeMeme(session, video);

@@ -1,26 +1,17 @@
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeVideo, startApp, stringTable, withSession, workDir, type AppUnderTest, type Session } from './support';
+import { describe, expect, it } from 'vitest';
+import { makeVideo, servedApp, stringTable, withSession, type Session } from './support';
 
 const phone = { width: 360, height: 640 };
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
-let app: AppUnderTest;
-let dir: string;
-
-beforeAll(async () => {
-  app = await startApp();
-  dir = workDir();
-});
-afterAll(async () => {
-  await app?.close();
-});
+const served = servedApp();
 
 /** A 360 x 640 phone with the app on its start view; the page's policy refuses injected scripts, and axe is one. */
 async function onPhone(steps: (session: Session, page: Page) => Promise<void>): Promise<void> {
-  await withSession(app, { touch: true, viewport: phone, bypassCSP: true }, async (session) => {
+  await withSession(served.app, { touch: true, viewport: phone, bypassCSP: true }, async (session) => {
     await session.waitForStart();
     await steps(session, session.page);
   });
@@ -84,7 +75,7 @@ async function accessibilityFaults(page: Page): Promise<string[]> {
 describe('on a 360 x 640 phone, everything that appears is in sight', () => {
   it('the run keeps its progress and cancel on the first screen, the result is announced, and the save confirmation covers no control', async () => {
     const en = stringTable('en');
-    const video = makeVideo(join(dir, 'long.mp4'), { seconds: 40, size: '640x360' });
+    const video = makeVideo(join(served.dir, 'long.mp4'), { seconds: 40, size: '640x360' });
     await onPhone(async (session, page) => {
       expect(await accessibilityFaults(page), 'start view').toEqual([]);
 
@@ -128,7 +119,7 @@ describe('on a 360 x 640 phone, everything that appears is in sight', () => {
 
   it('once the rate can be told, the time left of the run shows on the first screen', async () => {
     const en = stringTable('en');
-    const video = makeVideo(join(dir, 'timed.mp4'), { seconds: 40, size: '640x360' });
+    const video = makeVideo(join(served.dir, 'timed.mp4'), { seconds: 40, size: '640x360' });
     await onPhone(async (session, page) => {
       await session.pickVideo(video);
       await session.pressProcess();
@@ -140,7 +131,7 @@ describe('on a 360 x 640 phone, everything that appears is in sight', () => {
   });
 
   it('cancel stops the run, keeps the earlier result and leaves the engine free for the next', async () => {
-    const video = makeVideo(join(dir, 'twice.mp4'), { seconds: 40, size: '640x360' });
+    const video = makeVideo(join(served.dir, 'twice.mp4'), { seconds: 40, size: '640x360' });
     await onPhone(async (session, page) => {
       const resultSource = () => page.getByTestId('result-player').locator('video').evaluate((element: HTMLVideoElement) => element.currentSrc);
       await session.pickVideo(video);
@@ -168,7 +159,7 @@ describe('on a 360 x 640 phone, everything that appears is in sight', () => {
 
   it('a failed share says so right where the person tapped', async () => {
     const en = stringTable('en');
-    const video = makeVideo(join(dir, 'short.mp4'), { seconds: 3 });
+    const video = makeVideo(join(served.dir, 'short.mp4'), { seconds: 3 });
     await onPhone(async (session, page) => {
       await session.pickVideo(video);
       await session.pressProcess();

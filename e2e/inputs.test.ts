@@ -4,23 +4,14 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { copyFileSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { keepingEvidence, probe, Session, startApp, workDir, type AppUnderTest } from './support';
+import { keepingEvidence, probe, servedApp, Session } from './support';
 
 type Table = Record<string, string>;
 const table = (code: string): Table =>
   JSON.parse(readFileSync(new URL(`../public/lib/l10n/${code}.json`, import.meta.url), 'utf8')) as Table;
 const es = table('es');
 
-let app: AppUnderTest;
-let dir: string;
-
-beforeAll(async () => {
-  app = await startApp();
-  dir = workDir();
-});
-afterAll(async () => {
-  await app?.close();
-});
+const served = servedApp();
 
 // --- making the inputs ---
 
@@ -57,7 +48,7 @@ const videoEncoders = {
  * that the clip stands out), in the container the name's extension gives.
  */
 function makeSource(name: string, spec: SourceSpec = {}): string {
-  const path = join(dir, name);
+  const path = join(served.dir, name);
   const [width, height] = spec.size ?? [320, 240];
   const seconds = spec.seconds ?? 3;
   const rate = spec.rate ?? 25;
@@ -82,7 +73,7 @@ function makeSource(name: string, spec: SourceSpec = {}): string {
     return path;
   }
   // Only a stream copy writes the rotation into the display matrix with this FFmpeg.
-  const upright = join(dir, `upright-${name}`);
+  const upright = join(served.dir, `upright-${name}`);
   ffmpeg([...args, upright]);
   ffmpeg(['-i', upright, '-c', 'copy', '-metadata:s:v:0', `rotate=${spec.rotation}`, path]);
   return path;
@@ -100,7 +91,7 @@ function noise(bytes: number, seed: number): Buffer {
 }
 
 function writeInput(name: string, data: Buffer | string): string {
-  const path = join(dir, name);
+  const path = join(served.dir, name);
   writeFileSync(path, data);
   return path;
 }
@@ -108,9 +99,9 @@ function writeInput(name: string, data: Buffer | string): string {
 /** The source with an attached picture (a thumbnail, as galleries and downloads add one) after its streams. */
 function withThumbnail(name: string, spec: SourceSpec = {}): string {
   const plain = makeSource(`plain-${name}`, spec);
-  const png = join(dir, `thumbnail-${name}.png`);
+  const png = join(served.dir, `thumbnail-${name}.png`);
   ffmpeg(['-f', 'lavfi', '-i', 'color=c=orange:s=64x48', '-frames:v', '1', png]);
-  const path = join(dir, name);
+  const path = join(served.dir, name);
   ffmpeg(['-i', plain, '-i', png, '-map', '0', '-map', '1', '-c', 'copy', '-c:v:1', 'png', '-disposition:v:1', 'attached_pic', path]);
   return path;
 }
@@ -119,7 +110,7 @@ function withThumbnail(name: string, spec: SourceSpec = {}): string {
 function withSecondTrack(name: string): string {
   const plain = makeSource(`plain-${name}`);
   const second = makeSource(`second-${name}`, { size: [96, 64], audio: 'none' });
-  const path = join(dir, name);
+  const path = join(served.dir, name);
   ffmpeg(['-i', plain, '-i', second, '-map', '0:v', '-map', '1:v', '-map', '0:a', '-c', 'copy', path]);
   return path;
 }
@@ -137,7 +128,7 @@ function lyingContainer(name: string): string {
 /** A 3 s source whose streams begin at 1000 s. */
 function lateStart(name: string): string {
   const plain = makeSource(`plain-${name}`);
-  const path = join(dir, name);
+  const path = join(served.dir, name);
   ffmpeg(['-i', plain, '-c', 'copy', '-output_ts_offset', '1000', path]);
   return path;
 }
@@ -145,14 +136,14 @@ function lateStart(name: string): string {
 /** A 3 s .mkv written to a pipe: no duration in the container or the streams. */
 function pipedMkv(name: string): string {
   const plain = makeSource(`plain-${name}.mp4`);
-  const path = join(dir, name);
+  const path = join(served.dir, name);
   writeFileSync(path, execFileSync('ffmpeg', ['-hide_banner', '-nostdin', '-v', 'error', '-i', plain, '-c', 'copy', '-f', 'matroska', '-'], { maxBuffer: 64 * 1024 * 1024 }));
   return path;
 }
 
 /** A picture of one pixel: only 4:4:4 can store it. */
 function onePixel(name: string): string {
-  const path = join(dir, name);
+  const path = join(served.dir, name);
   ffmpeg([
     '-f', 'lavfi', '-i', 'testsrc2=size=16x16:rate=25:duration=3,hue=s=0', '-f', 'lavfi', '-i', 'sine=frequency=330:sample_rate=44100:duration=3,volume=0.05',
     '-vf', 'scale=1:1,format=yuv444p', '-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'aac', path,
@@ -162,7 +153,7 @@ function onePixel(name: string): string {
 
 /** The same picture and sound as the picked file, in a file whose lengths are right. */
 function plainSource(picked: string): string {
-  return join(dir, `plain-${picked.split('/').pop()}${picked.endsWith('.mkv') ? '.mp4' : ''}`);
+  return join(served.dir, `plain-${picked.split('/').pop()}${picked.endsWith('.mkv') ? '.mp4' : ''}`);
 }
 
 // --- reading what was made ---
@@ -294,7 +285,7 @@ function checkMeme(output: string, source: string, expected: Expected): void {
 async function composeAndSave(session: Session, variant: Variant, saveAs: string): Promise<string> {
   await session.compose();
   if (variant === 'standard') await session.closeInterstitial();
-  return session.save(dir, () => saveAs);
+  return session.save(served.dir, () => saveAs);
 }
 
 interface MemeCase {
@@ -389,7 +380,7 @@ const standardCases: MemeCase[] = [
       return writeInput(name, bytes.subarray(0, Math.floor(bytes.length * 0.6)));
     },
     reference: (cut) => {
-      const readable = join(dir, 'readable part.mp4');
+      const readable = join(served.dir, 'readable part.mp4');
       ffmpeg(['-i', cut, '-c', 'copy', readable]);
       return readable;
     },
@@ -441,7 +432,7 @@ const premiumCases: MemeCase[] = [
 describe('inputs that become a meme', () => {
   let session: Session;
   beforeAll(async () => {
-    session = await Session.open(app);
+    session = await Session.open(served.app);
     await session.waitForStart();
   });
   afterAll(async () => {
@@ -459,7 +450,7 @@ describe('inputs that become a meme', () => {
 describe('inputs that become a meme with premium', () => {
   let session: Session;
   beforeAll(async () => {
-    session = await Session.open(app);
+    session = await Session.open(served.app);
     await keepingEvidence(session, async () => {
       await session.waitForStart();
       await session.pickVideo(makeSource('first.mp4', { seconds: 2, size: [160, 120] }));
@@ -498,7 +489,7 @@ const refusedCases: RefusedCase[] = [
   {
     input: 'a PNG image renamed .mp4',
     make: () => {
-      const png = join(dir, 'picture.png');
+      const png = join(served.dir, 'picture.png');
       ffmpeg(['-f', 'lavfi', '-i', 'color=c=orange:s=64x48', '-frames:v', '1', png]);
       return writeInput('picture.mp4', readFileSync(png));
     },
@@ -507,7 +498,7 @@ const refusedCases: RefusedCase[] = [
   {
     input: 'a JPEG image renamed .mp4',
     make: () => {
-      const jpeg = join(dir, 'photo.jpg');
+      const jpeg = join(served.dir, 'photo.jpg');
       ffmpeg(['-f', 'lavfi', '-i', 'color=c=orange:s=64x48', '-frames:v', '1', jpeg]);
       return writeInput('photo.mp4', readFileSync(jpeg));
     },
@@ -516,7 +507,7 @@ const refusedCases: RefusedCase[] = [
   {
     input: 'sound only in an .mp4',
     make: () => {
-      const path = join(dir, 'voice note.mp4');
+      const path = join(served.dir, 'voice note.mp4');
       ffmpeg(['-f', 'lavfi', '-i', 'sine=duration=3', '-c:a', 'aac', path]);
       return path;
     },
@@ -525,9 +516,9 @@ const refusedCases: RefusedCase[] = [
   {
     input: 'sound with cover art named .mp4',
     make: () => {
-      const png = join(dir, 'cover.png');
+      const png = join(served.dir, 'cover.png');
       ffmpeg(['-f', 'lavfi', '-i', 'color=c=orange:s=64x48', '-frames:v', '1', png]);
-      const path = join(dir, 'song with cover.mp4');
+      const path = join(served.dir, 'song with cover.mp4');
       ffmpeg(['-f', 'lavfi', '-i', 'sine=duration=3', '-i', png, '-map', '0', '-map', '1', '-c:a', 'aac', '-c:v', 'png', '-disposition:v:0', 'attached_pic', path]);
       return path;
     },
@@ -536,7 +527,7 @@ const refusedCases: RefusedCase[] = [
   {
     input: 'an AV1 video',
     make: () => {
-      const path = join(dir, 'av1.mp4');
+      const path = join(served.dir, 'av1.mp4');
       ffmpeg(['-f', 'lavfi', '-i', 'testsrc2=size=160x120:rate=10:duration=1', '-f', 'lavfi', '-i', 'sine=duration=1', '-c:v', 'libsvtav1', '-pix_fmt', 'yuv420p', '-c:a', 'aac', path]);
       return path;
     },
@@ -545,7 +536,7 @@ const refusedCases: RefusedCase[] = [
   {
     input: '"MP4" in capitals',
     make: () => {
-      const path = join(dir, 'HOLIDAY.MP4');
+      const path = join(served.dir, 'HOLIDAY.MP4');
       copyFileSync(makeSource('capitals-source.mp4', { seconds: 2, size: [160, 120] }), path);
       return path;
     },
@@ -557,7 +548,7 @@ describe('inputs that are refused, in Spanish, leaving the screen as it was', ()
   let session: Session;
   let kept: string;
   beforeAll(async () => {
-    session = await Session.open(app, { locale: 'es-ES' });
+    session = await Session.open(served.app, { locale: 'es-ES' });
     await keepingEvidence(session, async () => {
       await session.waitForStart();
       kept = makeSource('kept.mp4', { seconds: 5 });

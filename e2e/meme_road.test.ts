@@ -1,23 +1,14 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeVideo, probe, startApp, withSession, workDir, type AppUnderTest } from './support';
+import { describe, expect, it } from 'vitest';
+import { makeVideo, probe, servedApp, withSession } from './support';
 
-let app: AppUnderTest;
-let dir: string;
-
-beforeAll(async () => {
-  app = await startApp();
-  dir = workDir();
-});
-afterAll(async () => {
-  await app?.close();
-});
+const served = servedApp();
 
 describe('the road of one meme', () => {
   it('picks a video, sets the second, composes, plays and saves a valid meme', async () => {
-    const video = makeVideo(join(dir, 'my holiday.mp4'), { seconds: 4 });
-    await withSession(app, {}, async (session) => {
+    const video = makeVideo(join(served.dir, 'my holiday.mp4'), { seconds: 4 });
+    await withSession(served.app, {}, async (session) => {
       const { page, logs } = session;
       await expect.poll(() => page.getByTestId('start-view').isVisible(), { timeout: 20_000 }).toBe(true);
       expect(await page.title()).toBe('Quorvex');
@@ -42,7 +33,7 @@ describe('the road of one meme', () => {
       await session.playResult();
       expect(logs).toContain('is paused');
 
-      const savedPath = await session.save(dir);
+      const savedPath = await session.save(served.dir);
       expect(savedPath).toMatch(/\/video_\d{1,3}\.mp4$/);
       const info = probe(savedPath);
       const kinds = info.streams.map((stream) => stream.codec_type).sort();
@@ -54,9 +45,9 @@ describe('the road of one meme', () => {
   });
 
   it('refuses a file of another format with the dialog and comes back to the start view', async () => {
-    const notes = join(dir, 'notes.txt');
+    const notes = join(served.dir, 'notes.txt');
     writeFileSync(notes, 'not a video');
-    await withSession(app, {}, async (session) => {
+    await withSession(served.app, {}, async (session) => {
       const { page } = session;
       await session.waitForStart();
       await session.choose(notes);
@@ -69,9 +60,9 @@ describe('the road of one meme', () => {
   });
 
   it('a file named .mp4 that is no video gets a clear message, not an endless spinner', async () => {
-    const fake = join(dir, 'fake.mp4');
+    const fake = join(served.dir, 'fake.mp4');
     writeFileSync(fake, Buffer.from('this is not a video at all, just text'));
-    await withSession(app, {}, async (session) => {
+    await withSession(served.app, {}, async (session) => {
       const { page } = session;
       await session.waitForStart();
       await session.choose(fake);
@@ -81,8 +72,8 @@ describe('the road of one meme', () => {
   });
 
   it('a cancelled pick leaves the preview of the earlier video', async () => {
-    const video = makeVideo(join(dir, 'first.mp4'), { seconds: 2 });
-    await withSession(app, { locale: 'es-ES' }, async (session) => {
+    const video = makeVideo(join(served.dir, 'first.mp4'), { seconds: 2 });
+    await withSession(served.app, { locale: 'es-ES' }, async (session) => {
       const { page } = session;
       await session.waitForStart();
       await session.pickVideo(video);

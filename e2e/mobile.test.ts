@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeVideo, probe, startApp, withSession, workDir, type AppUnderTest } from './support';
+import { describe, expect, it } from 'vitest';
+import { makeVideo, probe, servedApp, withSession } from './support';
 
 const smallestTarget = 48;
 
@@ -10,16 +10,7 @@ interface Insets {
   readonly bottom: number;
 }
 
-let app: AppUnderTest;
-let dir: string;
-
-beforeAll(async () => {
-  app = await startApp();
-  dir = workDir();
-});
-afterAll(async () => {
-  await app?.close();
-});
+const served = servedApp();
 
 /** A 360 x 640 phone with the given notch and home indicator. */
 const phone = (insets: Insets) => ({ touch: true, viewport: { width: 360, height: 640 }, insets });
@@ -74,8 +65,8 @@ describe('on a 360 x 640 touch screen', () => {
     { phone: 'plain', insets: { top: 0, bottom: 0 }, size: '320x240' },
     { phone: 'notched', insets: { top: 32, bottom: 24 }, size: '240x428' },
   ])('$phone, with a $size video: the whole road works by taps and a drag, one-handed, with no sideways scrolling and no small targets', async ({ phone: name, insets, size }) => {
-    const video = makeVideo(join(dir, `${name}.mp4`), { seconds: 6, size });
-    await withSession(app, phone(insets), async (session) => {
+    const video = makeVideo(join(served.dir, `${name}.mp4`), { seconds: 6, size });
+    await withSession(served.app, phone(insets), async (session) => {
       const { page } = session;
       const shot = (step: string) => page.screenshot({ path: `tmp/mobile_${name}_${step}.png` });
       await session.waitForStart();
@@ -101,7 +92,7 @@ describe('on a 360 x 640 touch screen', () => {
 
       await session.playResult();
 
-      const savedPath = await session.save(dir);
+      const savedPath = await session.save(served.dir);
       expect(probe(savedPath).streams.map((stream) => stream.codec_type).sort()).toEqual(['audio', 'video']);
       await page.getByText('OK', { exact: true }).waitFor({ timeout: 5_000 });
       await shot('saved');
@@ -112,7 +103,7 @@ describe('on a 360 x 640 touch screen', () => {
 
 describe('a screen that fails to draw', () => {
   it('shows a way back instead of a blank page and leaves one report in the local crash log', async () => {
-    await withSession(app, phone({ top: 0, bottom: 0 }), async (session) => {
+    await withSession(served.app, phone({ top: 0, bottom: 0 }), async (session) => {
       const { context, page } = session;
       // The counter formats its number while it draws: break that, and the start view throws.
       await context.addInitScript(() => {

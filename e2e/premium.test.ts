@@ -1,8 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { afterFrames, makeVideo, startApp, stringTable, withSession, workDir, type AppUnderTest, type Session } from './support';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { afterFrames, makeVideo, servedApp, stringTable, withSession, type Session } from './support';
 
 // These tests want a short rewarded countdown: build with VITE_TEST_AD_COUNTDOWN_MS=300 (or
 // so). With the shipped 5 s they pass too, only slower.
@@ -13,17 +13,11 @@ const blue = 'rgb(33, 150, 243)';
 // The interstitial loads for half a second before it shows; a little more covers a slow frame.
 const interstitialWindowMs = 1500;
 
-let app: AppUnderTest;
-let dir: string;
+const served = servedApp();
 let source: string;
 
 beforeAll(async () => {
-  app = await startApp();
-  dir = workDir();
-  source = makeVideo(join(dir, 'source.mp4'), { seconds: 3 });
-});
-afterAll(async () => {
-  await app?.close();
+  source = makeVideo(join(served.dir, 'source.mp4'), { seconds: 3 });
 });
 
 /**
@@ -56,7 +50,7 @@ function recordAdsAndUnlock(): void {
 
 /** A session whose pages record the ads and the unlock button's states, on the start view. */
 async function withRecordedApp(steps: (session: Session) => Promise<void>): Promise<void> {
-  await withSession(app, { initScript: recordAdsAndUnlock }, async (session) => {
+  await withSession(served.app, { initScript: recordAdsAndUnlock }, async (session) => {
     await session.waitForStart();
     await steps(session);
   });
@@ -161,7 +155,7 @@ describe('the premium unlock with the built-in test ads', () => {
       expect(await adsOf(page)).toEqual(['test-ad-interstitial', 'test-ad-rewarded']);
 
       // Without premium the banner is laid over the picture: the video stream is new.
-      const saved = videoStream(await session.save(dir, () => 'standard.mp4'));
+      const saved = videoStream(await session.save(served.dir, () => 'standard.mp4'));
       const original = videoStream(source);
       expect(saved.hash).not.toBe(original.hash);
       expect(saved.frames).toBe(original.frames);
@@ -217,7 +211,7 @@ describe('the premium unlock with the built-in test ads', () => {
       // Polled: the button eases back from its disabled look.
       await expect.poll(() => background(page, 'process-button')).toBe(green);
 
-      const saved = videoStream(await session.save(dir, () => 'premium.mp4'));
+      const saved = videoStream(await session.save(served.dir, () => 'premium.mp4'));
       expect(saved).toEqual(videoStream(source));
 
       const left = interstitialWindowMs - (Date.now() - resultShown);
@@ -239,7 +233,7 @@ describe("the unlock button's pulse", () => {
     { motion: 'no-preference', swells: true },
     { motion: 'reduce', swells: false },
   ] as const)('with $motion motion moves no control, the button itself neither, and swells only where motion is welcome', async ({ motion, swells }) => {
-    await withSession(app, { reducedMotion: motion }, async (session) => {
+    await withSession(served.app, { reducedMotion: motion }, async (session) => {
       await session.waitForStart();
       await session.pickVideo(source);
       // Every frame of more than one whole pulse, measured in the page.

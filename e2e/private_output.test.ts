@@ -3,14 +3,14 @@
 // leaves the earlier result as it was and its own file nowhere.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { rmSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { premiumArguments } from '../src/home/argument_lists';
 import type { RunReport } from './engine_page/engine_page';
-import { keepingEvidence, makeVideo, serveEnginePage, Session, startApp, workDir, type AppUnderTest } from './support';
+import { keepingEvidence, makeVideo, servedApp, serveEnginePage, Session } from './support';
 
 interface EngineWindow {
   readonly enginePage: {
@@ -24,26 +24,21 @@ interface EngineWindow {
 }
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-let app: AppUnderTest;
-let dir: string;
+const served = servedApp();
 let engine: Awaited<ReturnType<typeof serveEnginePage>> | undefined;
 let url: string;
 
 beforeAll(async () => {
-  app = await startApp();
-  dir = workDir();
-  engine = await serveEnginePage(dir);
+  engine = await serveEnginePage(served.dir);
   url = engine.url;
 });
 afterAll(async () => {
   await engine?.close();
-  await app?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
 async function enginePage(video: string, query = ''): Promise<{ session: Session; page: Page; close(): Promise<void> }> {
   // The engine page is not the app: the session opens it blank and goes there itself.
-  const session = await Session.open(app, { load: false });
+  const session = await Session.open(served.app, { load: false });
   const { page } = session;
   await page.goto(url + query);
   await page.waitForFunction(() => 'enginePage' in window);
@@ -70,9 +65,9 @@ function streams(path: string): string {
 
 describe('the premium list on the private file system', () => {
   it('hands out the file it wrote, byte for byte what the engine makes in memory, with the list’s streams as native FFmpeg makes them, and one that plays', async () => {
-    const video = makeVideo(join(dir, 'clip.mp4'), { seconds: 4, size: '640x480' });
+    const video = makeVideo(join(served.dir, 'clip.mp4'), { seconds: 4, size: '640x480' });
     const audio = join(root, 'public', 'assets', 'wumble_meme.mp3');
-    const nativeOut = join(dir, 'native.mp4');
+    const nativeOut = join(served.dir, 'native.mp4');
     execFileSync('ffmpeg', ['-v', 'error', ...premiumArguments({ videoPath: video, audioPath: audio, insertSecond: 1, outputPath: nativeOut })]);
 
     const outputs: Buffer[] = [];
@@ -93,7 +88,7 @@ describe('the premium list on the private file system', () => {
     const [onDisk, inMemory] = outputs as [Buffer, Buffer];
     // The muxer's back-patched header and its index went to the file where they belong.
     expect(sha256(onDisk)).toBe(sha256(inMemory));
-    const ours = join(dir, 'ours.mp4');
+    const ours = join(served.dir, 'ours.mp4');
     writeFileSync(ours, onDisk);
     // The same streams as native FFmpeg's; the picture copied packet for packet. (The audio's
     // bits differ: the WebAssembly build's AAC encoder rounds otherwise.)
@@ -106,7 +101,7 @@ describe('the premium list on the private file system', () => {
 
   it('keeps the earlier result when a run is stopped, and takes the stopped run’s file away', async () => {
     const seconds = 30;
-    const video = makeVideo(join(dir, 'long.mp4'), { seconds, size: '1280x720', extra: ['-b:v', '40M', '-minrate', '40M', '-maxrate', '40M', '-bufsize', '40M', '-x264-params', 'nal-hrd=cbr'] });
+    const video = makeVideo(join(served.dir, 'long.mp4'), { seconds, size: '1280x720', extra: ['-b:v', '40M', '-minrate', '40M', '-maxrate', '40M', '-bufsize', '40M', '-x264-params', 'nal-hrd=cbr'] });
     const { session, page, close } = await enginePage(video);
     try {
       await keepingEvidence(session, async () => {

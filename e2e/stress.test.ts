@@ -5,12 +5,11 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Download, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { afterFrames, count, keepingEvidence, probe, Session, startApp, waitFor, withSession, workDir, type AppUnderTest } from './support';
+import { afterFrames, count, keepingEvidence, probe, servedApp, Session, waitFor, withSession } from './support';
 
 const en = JSON.parse(readFileSync(new URL('../public/lib/l10n/en.json', import.meta.url), 'utf8')) as Record<string, string>;
 
-let app: AppUnderTest;
-let dir: string;
+const served = servedApp();
 /** Long enough that a composition of it is still running after a pick or a reload. */
 let long: string;
 let short: string;
@@ -18,7 +17,7 @@ const longSeconds = 90;
 
 /** A grey moving picture; a quiet tone, or silence (a tone makes long encodes slow). */
 function makeVideo(name: string, seconds: number, sound: 'tone' | 'silence'): string {
-  const path = join(dir, name);
+  const path = join(served.dir, name);
   const audio = sound === 'tone' ? `sine=frequency=330:duration=${seconds},volume=0.05` : `anullsrc=r=44100:cl=mono:d=${seconds}`;
   execFileSync('ffmpeg', [
     '-hide_banner', '-nostdin', '-v', 'error', '-y',
@@ -30,24 +29,19 @@ function makeVideo(name: string, seconds: number, sound: 'tone' | 'silence'): st
 }
 
 beforeAll(async () => {
-  app = await startApp();
-  dir = workDir();
   long = makeVideo('long.mp4', longSeconds, 'silence');
   short = makeVideo('short.mp4', 3, 'tone');
-});
-afterAll(async () => {
-  await app?.close();
 });
 
 // --- driving the app ---
 
 async function open(initScript?: () => void): Promise<Session> {
-  const session = await Session.open(app, initScript ? { initScript } : {});
+  const session = await Session.open(served.app, initScript ? { initScript } : {});
   await session.waitForStart();
   return session;
 }
 
-const save = (session: Session, name: string): Promise<string> => session.save(dir, () => name);
+const save = (session: Session, name: string): Promise<string> => session.save(served.dir, () => name);
 
 const durationOf = (path: string): number => Number(probe(path).format.duration);
 
@@ -172,7 +166,7 @@ describe('a user who does not wait', () => {
       for (const name of names) expect(name).toMatch(/^video_\d{1,3}\.mp4$/);
       const paths = await Promise.all(
         downloads.map(async (download, index) => {
-          const path = join(dir, `twice-${index}-${download.suggestedFilename()}`);
+          const path = join(served.dir, `twice-${index}-${download.suggestedFilename()}`);
           await download.saveAs(path);
           return path;
         }),
@@ -252,7 +246,7 @@ describe('a user who does not wait', () => {
 
 describe('the policy the app is served with', () => {
   it.each(['', 'lib/l10n/en.json', 'ffmpeg/ffmpeg-core.wasm', 'manifest.webmanifest'])('"/%s" comes with the isolation and security headers', async (path) => {
-    const response = await fetch(app.url + path);
+    const response = await fetch(served.app.url + path);
     expect(response.status).toBe(200);
     const headers = response.headers;
     expect(headers.get('cross-origin-opener-policy')).toBe('same-origin');
@@ -280,7 +274,7 @@ describe('the policy the app is served with', () => {
       Object.assign(window, { quorvexViolations: violations });
       document.addEventListener('securitypolicyviolation', (event) => violations.push(`${event.effectiveDirective} ${event.blockedURI}`));
     };
-    await withSession(app, { initScript: recordViolations, load: false }, async (session) => {
+    await withSession(served.app, { initScript: recordViolations, load: false }, async (session) => {
       const { page, logs } = session;
       const policyMessages: string[] = [];
       const watch = (text: string): void => {

@@ -3,14 +3,14 @@
 // for what the person would see or for the app's own debug lines. No forced clicks, no retries:
 // a tap that does not land is a fault of the app.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type CDPSession, type Locator, type Page } from 'playwright-core';
-import { expect } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { startServer } from '../tools/serve.mjs';
 
 export function findChromium(): string {
@@ -61,6 +61,41 @@ export async function startApp(): Promise<AppUnderTest> {
     async close() {
       await browser.close();
       await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
+/** The served app and a work folder of one test file. */
+export interface ServedApp {
+  readonly app: AppUnderTest;
+  readonly dir: string;
+}
+
+/**
+ * Starts the served app and makes a work folder before the file's tests, and closes and removes
+ * them after. Read `app` and `dir` in hooks and tests: they do not exist while the file loads.
+ */
+export function servedApp(): ServedApp {
+  let app: AppUnderTest | undefined;
+  let dir: string | undefined;
+  beforeAll(async () => {
+    app = await startApp();
+    dir = workDir();
+  });
+  afterAll(async () => {
+    await app?.close();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+  const started = <T>(value: T | undefined, what: string): T => {
+    if (value === undefined) throw new Error(`${what} is read before the file's tests have started`);
+    return value;
+  };
+  return {
+    get app() {
+      return started(app, 'the served app');
+    },
+    get dir() {
+      return started(dir, 'the work folder');
     },
   };
 }

@@ -161,13 +161,7 @@ export function DialogOutlet({ host }: { host: DialogHost }) {
             severity="info"
             variant="filled"
             sx={{ width: '100%', alignItems: 'center' }}
-            action={
-              snackbar.actionLabel ? (
-                <Button color="inherit" size="small" onClick={() => host.dismissSnackbar(snackbar.id)}>
-                  {snackbar.actionLabel}
-                </Button>
-              ) : undefined
-            }
+            action={snackbarAction(host, snackbar)}
           >
             {snackbar.message}
           </Alert>
@@ -175,6 +169,15 @@ export function DialogOutlet({ host }: { host: DialogHost }) {
       )}
     </>
   );
+}
+
+/** The snackbar's own button, when it has one: it closes the snackbar. */
+function snackbarAction(host: DialogHost, snackbar: OpenSnackbar) {
+  return snackbar.actionLabel ? (
+    <Button color="inherit" size="small" onClick={() => host.dismissSnackbar(snackbar.id)}>
+      {snackbar.actionLabel}
+    </Button>
+  ) : undefined;
 }
 
 /**
@@ -196,13 +199,7 @@ function InlineSnackbar({ host, snackbar }: { host: DialogHost; snackbar: OpenSn
       role="status"
       data-testid="snackbar"
       sx={{ alignItems: 'center' }}
-      action={
-        snackbar.actionLabel ? (
-          <Button color="inherit" size="small" onClick={() => host.dismissSnackbar(snackbar.id)}>
-            {snackbar.actionLabel}
-          </Button>
-        ) : undefined
-      }
+      action={snackbarAction(host, snackbar)}
     >
       {snackbar.message}
     </Alert>

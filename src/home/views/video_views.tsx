@@ -38,19 +38,16 @@ export function cappedWidth(aspectRatio: number, maxHeight?: string): string {
   return maxHeight ? `min(100%, calc(${maxHeight} * ${ratio}))` : '100%';
 }
 
-/** The player's picture in a box of the given aspect ratio, without controls. */
-export function VideoSurface({
-  player,
-  aspectRatio,
-  maxHeight,
-  testId,
-}: {
+interface VideoBoxProps {
   player: VideoPlayerController;
   aspectRatio: number;
   /** A CSS length the box's height stays within, so that the controls below stay on a phone's screen. */
   maxHeight?: string;
   testId?: string;
-}) {
+}
+
+/** The player's picture in a box of the given aspect ratio, without controls. */
+export function VideoSurface({ player, aspectRatio, maxHeight, testId }: VideoBoxProps) {
   const container = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const element = container.current;
@@ -74,17 +71,7 @@ export function VideoSurface({
 }
 
 /** The player with playback controls; it neither starts playback nor seeks by itself. */
-export function ControlOverlay({
-  player,
-  aspectRatio,
-  maxHeight,
-  testId,
-}: {
-  player: VideoPlayerController;
-  aspectRatio: number;
-  maxHeight?: string;
-  testId?: string;
-}) {
+export function ControlOverlay({ player, aspectRatio, maxHeight, testId }: VideoBoxProps) {
   const value = usePlayerValue(player);
   const t = useScreenContext().localizations;
   const stop = (event: MouseEvent): void => event.stopPropagation();
