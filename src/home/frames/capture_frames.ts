@@ -1,75 +1,41 @@
-export interface CaptureOptions {
-  /** Pixel height of each frame. */
-  readonly height: number;
-  readonly signal: AbortSignal;
-  readonly onFrame: (index: number, image: string) => void;
-  /** Elements that seek at once: a seek far from a key frame decodes a long way, on one core. */
-  readonly lanes?: number;
+import { decodeStrip } from './decode_strip';
+import { seekFrames, type CaptureOptions } from './seek_frames';
+
+export type { CaptureOptions } from './seek_frames';
+
+/** Where the frames come from: the file's bytes where they are at hand, and a URL an element can play. */
+export interface FrameSource {
+  readonly url: string;
+  readonly file?: Blob;
 }
 
 /**
- * Draws small frames of a video at the given times from elements of their own, so the
- * preview keeps playing; each frame is handed on as soon as it is drawn. Stops on abort.
+ * Draws small frames of a video at the given times, each handed on as soon as it is drawn:
+ * decoded straight from the file where it can be, else by seeking elements of their own.
+ * Nothing is handed on after abort.
  */
-export async function captureFrames(url: string, times: readonly number[], options: CaptureOptions): Promise<void> {
-  const lanes = Math.max(1, Math.min(options.lanes ?? 3, times.length));
-  // Lane j takes frames j, j + lanes, ...: the strip fills evenly rather than from the left.
-  const picks = Array.from({ length: lanes }, (_, lane) => times.flatMap((time, index) => (index % lanes === lane ? [{ time, index }] : [])));
-  await Promise.all(picks.map((pick) => captureLane(url, pick, options)));
-}
-
-async function captureLane(
-  url: string,
-  picks: readonly { time: number; index: number }[],
-  { height, signal, onFrame }: CaptureOptions,
-): Promise<void> {
-  const video = document.createElement('video');
-  video.muted = true;
-  video.preload = 'auto';
-  video.playsInline = true;
-  const release = (): void => {
-    video.removeAttribute('src');
-    video.load();
+export async function captureFrames(source: FrameSource, times: readonly number[], options: CaptureOptions): Promise<void> {
+  const { signal } = options;
+  const drawn = new Set<number>();
+  const guarded: CaptureOptions = {
+    ...options,
+    onFrame: (index, image) => {
+      if (signal.aborted) return;
+      drawn.add(index);
+      options.onFrame(index, image);
+    },
   };
-  signal.addEventListener('abort', release, { once: true });
-  const next = (event: string): Promise<void> =>
-    new Promise((resolve, reject) => {
-      const done = (): void => {
-        video.removeEventListener(event, done);
-        video.removeEventListener('error', failed);
-        signal.removeEventListener('abort', done);
-        resolve();
-      };
-      const failed = (): void => {
-        done();
-        reject(new Error(video.error?.message || 'the video cannot be read for frames'));
-      };
-      video.addEventListener(event, done);
-      video.addEventListener('error', failed);
-      signal.addEventListener('abort', done);
-    });
-  try {
-    // Metadata is enough to seek: no need to decode the first frame, which is not in the strip.
-    const loaded = next('loadedmetadata');
-    video.src = url;
-    await loaded;
-    if (signal.aborted || video.videoHeight === 0) return;
-    const canvas = document.createElement('canvas');
-    canvas.height = height;
-    canvas.width = Math.max(1, Math.round((height * video.videoWidth) / video.videoHeight));
-    const drawing = canvas.getContext('2d');
-    if (!drawing) return;
-    for (const { index, time } of picks) {
+  const picks = times.map((time, index) => ({ time, index }));
+  if (source.file) {
+    try {
+      await decodeStrip(source.file, picks, guarded);
+    } catch (error) {
       if (signal.aborted) return;
-      const arrived = next('seeked');
-      video.currentTime = time;
-      await arrived;
-      if (signal.aborted) return;
-      drawing.drawImage(video, 0, 0, canvas.width, canvas.height);
-      onFrame(index, canvas.toDataURL('image/jpeg', 0.7));
+      console.warn('frame strip: decoding failed, seeking instead', error);
     }
-  } finally {
-    signal.removeEventListener('abort', release);
-    release();
   }
+  // What decoding did not draw (another container or codec, a failure), the elements draw.
+  const rest = picks.filter((pick) => !drawn.has(pick.index));
+  if (signal.aborted || rest.length === 0) return;
+  await seekFrames(source.url, rest, guarded);
 }

@@ -63,11 +63,12 @@ export function FrameStrip({ player, durationSeconds }: { player: VideoPlayerCon
   const count = times.length;
   const [frames, setFrames] = useState<{ player: VideoPlayerController; images: (string | undefined)[] }>();
   const url = player.mediaElement?.currentSrc || player.mediaElement?.src;
+  const file = player.bytes;
   useEffect(() => {
     if (!url || count === 0) return;
     const controller = new AbortController();
     const pixels = Math.round(frameHeight * Math.min(2, window.devicePixelRatio || 1));
-    captureFrames(url, stripTimes(durationSeconds), {
+    captureFrames({ url, file }, stripTimes(durationSeconds), {
       height: pixels,
       signal: controller.signal,
       onFrame: (index, image) =>
@@ -76,9 +77,12 @@ export function FrameStrip({ player, durationSeconds }: { player: VideoPlayerCon
           images[index] = image;
           return { player, images };
         }),
-    }).catch((error: unknown) => console.error('frame strip failed', error));
+    })
+      // A mark for the bench: the strip has every frame it will get.
+      .then(() => !controller.signal.aborted && performance.mark('frame-strip-done'))
+      .catch((error: unknown) => console.error('frame strip failed', error));
     return () => controller.abort();
-  }, [player, url, count, durationSeconds]);
+  }, [player, url, file, count, durationSeconds]);
   if (count === 0) return null;
   const images = frames?.player === player ? frames.images : [];
   return (

@@ -38,6 +38,8 @@ export interface VideoPlayerController {
    * through the controller.
    */
   readonly mediaElement?: HTMLVideoElement;
+  /** The file's bytes once the player has them, where it holds them: read in slices, never copied whole. */
+  readonly bytes?: Blob;
 }
 
 export type VideoPlayerFactory = (file: LocalFile) => VideoPlayerController;

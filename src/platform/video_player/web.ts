@@ -10,6 +10,7 @@ export class HtmlVideoPlayer implements VideoPlayerController {
   private readonly listeners = new Set<() => void>();
   private readonly element: HTMLVideoElement;
   private url: string | undefined;
+  private blob: Blob | undefined;
   private initializing: Promise<void> | undefined;
   private disposed = false;
 
@@ -38,6 +39,10 @@ export class HtmlVideoPlayer implements VideoPlayerController {
 
   get mediaElement(): HTMLVideoElement {
     return this.element;
+  }
+
+  get bytes(): Blob | undefined {
+    return this.blob;
   }
 
   initialize(): Promise<void> {
@@ -71,6 +76,7 @@ export class HtmlVideoPlayer implements VideoPlayerController {
       };
       video.addEventListener('loadeddata', ready);
       video.addEventListener('error', failed);
+      this.blob = blob;
       this.url = URL.createObjectURL(blob);
       video.src = this.url;
       video.load();
@@ -131,6 +137,7 @@ export class HtmlVideoPlayer implements VideoPlayerController {
     this.element.remove();
     if (this.url) URL.revokeObjectURL(this.url);
     this.url = undefined;
+    this.blob = undefined;
     this.listeners.clear();
   }
 
