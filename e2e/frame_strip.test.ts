@@ -1,0 +1,140 @@
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { servedApp, withSession } from './support';
+
+const served = servedApp();
+
+type Colour = readonly [number, number, number];
+
+/** The flat colour of second `second` of a colour video: each second its own. */
+const colourAt = (second: number, shift: number): Colour => [(second * 67 + shift) % 256, (second * 131 + 40) % 256, (second * 29 + 60 + shift) % 256];
+
+/**
+ * A video of flat colours, one per second, made with native FFmpeg. `keyEvery` frames between
+ * key frames (25 frames a second); B-frames on, as a phone's encoder has them.
+ */
+function colourVideo(name: string, options: { seconds: number; keyEvery: number; shift?: number; codec?: string[]; extra?: string[] }): string {
+  const path = join(served.dir, name);
+  const shift = options.shift ?? 0;
+  const [r, g, b] = ['67', '131', '29'].map((step, channel) => `mod(floor(T)*${step}+${[shift, 40, 60 + shift][channel]},256)`);
+  execFileSync('ffmpeg', [
+    '-v', 'error', '-y',
+    '-f', 'lavfi', '-i', `color=c=black:s=320x240:r=25:d=${options.seconds},format=rgb24,geq=r='${r}':g='${g}':b='${b}',format=yuv420p`,
+    ...(options.codec ?? ['-c:v', 'libx264', '-preset', 'veryfast', '-g', String(options.keyEvery), '-keyint_min', String(options.keyEvery), '-sc_threshold', '0', '-bf', '2']),
+    ...(options.extra ?? []),
+    path,
+  ]);
+  return path;
+}
+
+/** The mean colour and natural size of each image in the strip; undefined where none is drawn yet. */
+function stripImages(page: Page) {
+  return page.getByTestId('frame-strip').evaluate(async (strip) => {
+    const cells = [...strip.children];
+    return Promise.all(
+      cells.map(async (cell) => {
+        const image = cell.querySelector('img');
+        if (!image) return undefined;
+        await image.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = image.naturalWidth;
+        canvas.height = image.naturalHeight;
+        const drawing = canvas.getContext('2d', { willReadFrequently: true })!;
+        drawing.drawImage(image, 0, 0);
+        const pixels = drawing.getImageData(0, 0, canvas.width, canvas.height).data;
+        const sum = [0, 0, 0];
+        for (let at = 0; at < pixels.length; at += 4) for (let channel = 0; channel < 3; channel++) sum[channel]! += pixels[at + channel]!;
+        const count = pixels.length / 4;
+        return { colour: sum.map((value) => value / count), width: image.naturalWidth, height: image.naturalHeight, src: image.src };
+      }),
+    );
+  });
+}
+
+const near = (got: readonly number[], want: Colour): boolean => got.every((value, channel) => Math.abs(value - want[channel]!) <= 14);
+
+/** Waits until the strip shows, frame by frame, the colour of the second it stands for. */
+async function stripShowsColours(page: Page, seconds: number, shift: number) {
+  const want = Array.from({ length: 10 }, (_, index) => colourAt(Math.floor(((index + 0.5) * seconds) / 10), shift));
+  await expect
+    .poll(async () => (await stripImages(page)).map((image, index) => (image && near(image.colour, want[index]!) ? 'right' : image ? `wrong ${image.colour.map(Math.round).join(',')}` : 'none')), {
+      timeout: 60_000,
+    })
+    .toEqual(want.map(() => 'right'));
+  return stripImages(page);
+}
+
+/** Keeps every VideoDecoder the page makes, to see that each is closed. */
+function keepDecoders(): void {
+  const made: VideoDecoder[] = [];
+  (window as unknown as { decoders: VideoDecoder[] }).decoders = made;
+  if (typeof VideoDecoder === 'undefined') return;
+  const Original = VideoDecoder;
+  window.VideoDecoder = class extends Original {
+    constructor(init: VideoDecoderInit) {
+      super(init);
+      made.push(this);
+    }
+  };
+}
+
+const decoderStates = (page: Page) => page.evaluate(() => (window as unknown as { decoders: VideoDecoder[] }).decoders.map((decoder) => decoder.state));
+
+describe('the frame strip under the slider', () => {
+  it.each([
+    ['an MP4 with a key frame every second', 'keys_1s.mp4', { seconds: 10, keyEvery: 25 }, true],
+    // Key frames 8 s apart: the key frame's picture comes first, the exact one after it.
+    ['an MP4 with key frames far apart', 'keys_8s.mp4', { seconds: 10, keyEvery: 200 }, true],
+    ['a MOV', 'clip.mov', { seconds: 10, keyEvery: 25 }, true],
+    ['a WebM (VP9), drawn by seeking', 'clip.webm', { seconds: 10, keyEvery: 25, codec: ['-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-g', '25'] }, false],
+    ['a Matroska (H.264), drawn by seeking', 'clip.mkv', { seconds: 10, keyEvery: 25 }, false],
+  ])('%s: ten frames, each the colour of its second', async (_case, name, recipe, decodes) => {
+    const video = colourVideo(name, recipe);
+    await withSession(served.app, { initScript: keepDecoders }, async (session) => {
+      await session.waitForStart();
+      await session.pickVideo(video);
+      const images = await stripShowsColours(session.page, recipe.seconds, 0);
+      expect(images).toHaveLength(10);
+      // A 320 x 240 picture in a strip 32 px high (64 on a screen of two pixels a point).
+      for (const image of images) expect(Math.abs(image!.width / image!.height - 320 / 240)).toBeLessThan(0.05);
+      // Decoded where the file is one to decode, every decoder closed after; none made for the others.
+      await expect
+        .poll(async () => {
+          const states = await decoderStates(session.page);
+          return decodes ? states.length > 0 && states.every((state) => state === 'closed') : states.length === 0;
+        }, { timeout: 30_000 })
+        .toBe(true);
+    });
+  });
+
+  it('a video shown upright by its rotation gets upright frames', async () => {
+    const video = colourVideo('turned.mp4', { seconds: 10, keyEvery: 25, extra: ['-metadata:s:v:0', 'rotate=90'] });
+    await withSession(served.app, { initScript: keepDecoders }, async (session) => {
+      await session.waitForStart();
+      await session.pickVideo(video);
+      const images = await stripShowsColours(session.page, 10, 0);
+      for (const image of images) expect(Math.abs(image!.width / image!.height - 240 / 320)).toBeLessThan(0.05);
+      // As the preview shows it.
+      const preview = await session.page.getByTestId('source-preview').locator('video').evaluate((element: HTMLVideoElement) => element.videoWidth / element.videoHeight);
+      expect(preview).toBeCloseTo(240 / 320, 2);
+    });
+  });
+
+  it('picking another video stops the first strip: its decoder is closed and the strip is the second video’s', async () => {
+    // Far key frames keep the first strip decoding for a while after its first pictures.
+    const first = colourVideo('first.mp4', { seconds: 30, keyEvery: 750 });
+    const second = colourVideo('second.mp4', { seconds: 10, keyEvery: 25, shift: 128 });
+    await withSession(served.app, { initScript: keepDecoders }, async (session) => {
+      await session.waitForStart();
+      await session.pickVideo(first);
+      await expect.poll(async () => (await stripImages(session.page)).some(Boolean), { timeout: 30_000 }).toBe(true);
+      await session.pickVideo(second);
+      const shown = await stripShowsColours(session.page, 10, 128);
+      await expect.poll(async () => (await decoderStates(session.page)).every((state) => state === 'closed'), { timeout: 30_000 }).toBe(true);
+      // Once every decoder is closed nothing of the first strip can come: the strip is still the second's.
+      expect((await stripImages(session.page)).map((image) => image?.src)).toEqual(shown.map((image) => image?.src));
+    });
+  });
+});
