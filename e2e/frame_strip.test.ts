@@ -8,20 +8,27 @@ const served = servedApp();
 
 type Colour = readonly [number, number, number];
 
-/** The flat colour of second `second` of a colour video: each second its own. */
-const colourAt = (second: number, shift: number): Colour => [(second * 67 + shift) % 256, (second * 131 + 40) % 256, (second * 29 + 60 + shift) % 256];
+/** The flat colour of second `second` of a colour video: hues 36 degrees apart, turned by `shift` degrees. */
+function colourAt(second: number, shift: number): Colour {
+  const hue = ((second * 36 + shift) % 360) / 60;
+  const fall = 1 - Math.abs((hue % 2) - 1);
+  const [r, g, b] = [[1, fall, 0], [fall, 1, 0], [0, 1, fall], [0, fall, 1], [fall, 0, 1], [1, 0, fall]][Math.floor(hue)]!;
+  return [r, g, b].map((value) => Math.round(value! * 215)) as unknown as Colour;
+}
+
+const hex = (colour: Colour): string => `0x${colour.map((value) => value.toString(16).padStart(2, '0')).join('')}`;
 
 /**
  * A video of flat colours, one per second, made with native FFmpeg. `keyEvery` frames between
  * key frames (25 frames a second); B-frames on, as a phone's encoder has them.
  */
-function colourVideo(name: string, options: { seconds: number; keyEvery: number; shift?: number; codec?: string[]; extra?: string[] }): string {
+function colourVideo(name: string, options: { seconds: number; keyEvery: number; shift?: number; size?: string; codec?: string[]; extra?: string[] }): string {
   const path = join(served.dir, name);
-  const shift = options.shift ?? 0;
-  const [r, g, b] = ['67', '131', '29'].map((step, channel) => `mod(floor(T)*${step}+${[shift, 40, 60 + shift][channel]},256)`);
+  const seconds = Array.from({ length: options.seconds }, (_, second) => second);
+  const graph = `${seconds.map((second) => `color=c=${hex(colourAt(second, options.shift ?? 0))}:s=${options.size ?? '320x240'}:r=25:d=1[c${second}]`).join(';')};${seconds.map((second) => `[c${second}]`).join('')}concat=n=${options.seconds}:v=1:a=0,format=yuv420p`;
   execFileSync('ffmpeg', [
     '-v', 'error', '-y',
-    '-f', 'lavfi', '-i', `color=c=black:s=320x240:r=25:d=${options.seconds},format=rgb24,geq=r='${r}':g='${g}':b='${b}',format=yuv420p`,
+    '-f', 'lavfi', '-i', graph,
     ...(options.codec ?? ['-c:v', 'libx264', '-preset', 'veryfast', '-g', String(options.keyEvery), '-keyint_min', String(options.keyEvery), '-sc_threshold', '0', '-bf', '2']),
     ...(options.extra ?? []),
     path,
@@ -53,16 +60,23 @@ function stripImages(page: Page) {
   });
 }
 
-const near = (got: readonly number[], want: Colour): boolean => got.every((value, channel) => Math.abs(value - want[channel]!) <= 14);
+const distance = (a: readonly number[], b: Colour): number => Math.hypot(...a.map((value, channel) => value - b[channel]!));
 
-/** Waits until the strip shows, frame by frame, the colour of the second it stands for. */
+/**
+ * Waits until the strip shows, frame by frame, the second it stands for: the second whose
+ * colour is nearest the frame's mean (the browser's colour conversion is not FFmpeg's to the unit).
+ */
 async function stripShowsColours(page: Page, seconds: number, shift: number) {
-  const want = Array.from({ length: 10 }, (_, index) => colourAt(Math.floor(((index + 0.5) * seconds) / 10), shift));
-  await expect
-    .poll(async () => (await stripImages(page)).map((image, index) => (image && near(image.colour, want[index]!) ? 'right' : image ? `wrong ${image.colour.map(Math.round).join(',')}` : 'none')), {
-      timeout: 60_000,
-    })
-    .toEqual(want.map(() => 'right'));
+  const colours = Array.from({ length: seconds }, (_, second) => colourAt(second, shift));
+  const want = Array.from({ length: 10 }, (_, index) => Math.floor(((index + 0.5) * seconds) / 10));
+  const seen = async () =>
+    (await stripImages(page)).map((image) => {
+      if (!image) return 'none';
+      const nearest = colours.map((colour) => distance(image.colour, colour));
+      const second = nearest.indexOf(Math.min(...nearest));
+      return nearest[second]! < 48 ? second : `unlike any second: ${image.colour.map(Math.round).join(',')}`;
+    });
+  await expect.poll(seen, { timeout: 60_000 }).toEqual(want);
   return stripImages(page);
 }
 
@@ -124,14 +138,14 @@ describe('the frame strip under the slider', () => {
 
   it('picking another video stops the first strip: its decoder is closed and the strip is the second video’s', async () => {
     // Far key frames keep the first strip decoding for a while after its first pictures.
-    const first = colourVideo('first.mp4', { seconds: 30, keyEvery: 750 });
-    const second = colourVideo('second.mp4', { seconds: 10, keyEvery: 25, shift: 128 });
+    const first = colourVideo('first.mp4', { seconds: 60, keyEvery: 1500, size: '1280x720' });
+    const second = colourVideo('second.mp4', { seconds: 10, keyEvery: 25, shift: 18 });
     await withSession(served.app, { initScript: keepDecoders }, async (session) => {
       await session.waitForStart();
       await session.pickVideo(first);
       await expect.poll(async () => (await stripImages(session.page)).some(Boolean), { timeout: 30_000 }).toBe(true);
       await session.pickVideo(second);
-      const shown = await stripShowsColours(session.page, 10, 128);
+      const shown = await stripShowsColours(session.page, 10, 18);
       await expect.poll(async () => (await decoderStates(session.page)).every((state) => state === 'closed'), { timeout: 30_000 }).toBe(true);
       // Once every decoder is closed nothing of the first strip can come: the strip is still the second's.
       expect((await stripImages(session.page)).map((image) => image?.src)).toEqual(shown.map((image) => image?.src));

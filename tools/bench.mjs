@@ -13,8 +13,9 @@
 // whole process tree of Chromium (every process's user + system time, from /proc). The load of
 // the machine is read before and after each row.
 //
+//   - from the preview on screen to the frame strip under the slider filled (native: ten thumbnails).
 // Options (or environment): --pairs N (QUORVEX_BENCH_PAIRS, 5), --quick (QUORVEX_BENCH_QUICK=1:
-// 2 pairs, a 10 s phone video, no 1 GB rows), --rows phone,720p,1gb,select,ready
+// 2 pairs, a 10 s phone video, no 1 GB rows), --rows phone,720p,1gb,select,ready,strip
 // (QUORVEX_BENCH_ROWS), --dist DIR (measure that build), --threads N (the engine alone with
 // another processor count than the app's, for tuning).
 import { execFileSync } from 'node:child_process';
@@ -41,7 +42,7 @@ const { values: options } = parseArgs({
 });
 const quick = options.quick ?? process.env.QUORVEX_BENCH_QUICK === '1';
 const pairs = Math.max(1, Number(options.pairs ?? process.env.QUORVEX_BENCH_PAIRS ?? (quick ? 2 : 5)));
-const wanted = new Set((options.rows ?? process.env.QUORVEX_BENCH_ROWS ?? (quick ? 'phone,720p,select,ready' : 'phone,720p,1gb,select,ready')).split(','));
+const wanted = new Set((options.rows ?? process.env.QUORVEX_BENCH_ROWS ?? (quick ? 'phone,720p,select,ready,strip' : 'phone,720p,1gb,select,ready,strip')).split(','));
 const threads = options.threads ? Number(options.threads) : undefined;
 const phoneSeconds = quick ? 10 : 30;
 const chromiumArgs = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--autoplay-policy=no-user-gesture-required'];
@@ -334,6 +335,82 @@ async function selectRows({ media, lists, appSession, url }) {
   return rows;
 }
 
+/** The strip's times, as the app takes them: the middles of up to ten equal stretches. */
+function stripTimes(duration, most = 10) {
+  const count = Math.min(most, Math.max(1, Math.ceil(duration)));
+  return Array.from({ length: count }, (_, index) => ((index + 0.5) * duration) / count);
+}
+
+/** Native FFmpeg drawing the strip: one small thumbnail per time, a seek and a decode each. */
+function nativeStrip(file, times, dir) {
+  const script = times.map((time, index) => `ffmpeg -v error -nostdin -y -ss ${time.toFixed(3)} -i "$1" -frames:v 1 -vf scale=-2:32 "$2/thumb${index}.jpg"`).join(' && ');
+  return timed('sh', ['-c', script, 'sh', file, dir]);
+}
+
+/**
+ * From the preview on screen to the tenth frame of the strip under the slider, and to the
+ * strip's settled state (every frame at its exact time: the app marks it).
+ */
+async function previewToStrip(session, page, file) {
+  await page.evaluate(() => {
+    const times = (window.__benchTimes = {});
+    const seen = () => {
+      const now = performance.now();
+      if (times.preview === undefined && document.querySelector('[data-testid="preview-view"]')) times.preview = now;
+      const strip = document.querySelector('[data-testid="frame-strip"]');
+      if (times.filled === undefined && strip && strip.children.length > 0 && [...strip.children].every((cell) => cell.querySelector('img'))) {
+        times.filled = now;
+        times.frames = strip.children.length;
+      }
+    };
+    new MutationObserver(seen).observe(document.body, { subtree: true, childList: true, attributes: true });
+  });
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('select-video').click();
+  await (await chooser).setFiles(file);
+  await page.waitForFunction(() => window.__benchTimes.preview !== undefined, undefined, { timeout: 60_000, polling: 10 });
+  const cpu = treeCpuSeconds(session.pid);
+  await page.waitForFunction(() => window.__benchTimes.filled !== undefined, undefined, { timeout: 60_000, polling: 10 });
+  const filledCpu = treeCpuSeconds(session.pid) - cpu;
+  await page.waitForFunction(() => performance.getEntriesByName('frame-strip-done').length > 0, undefined, { timeout: 120_000, polling: 10 });
+  const doneCpu = treeCpuSeconds(session.pid) - cpu;
+  const times = await page.evaluate(() => ({ ...window.__benchTimes, done: performance.getEntriesByName('frame-strip-done')[0].startTime }));
+  if (times.frames !== 10) throw new Error(`the strip has ${times.frames} frames, not ten`);
+  return { filled: { ms: times.filled - times.preview, cpu: filledCpu }, done: { ms: times.done - times.preview, cpu: doneCpu } };
+}
+
+async function stripRows({ media, appSession, url }) {
+  const rows = [];
+  const dir = mkdtempSync(join(tmpdir(), 'quorvex-bench-strip-'));
+  try {
+    for (const [label, file] of [['100 MB, 60 s 1080p', media.mb100], [`phone video, ${phoneSeconds} s 1080x1920`, media.phone], ['10 s 720p', media.clip720]]) {
+      const duration = Number(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', file], { encoding: 'utf8' }));
+      const name = `frame strip, ${label} (${(statSync(file).size / 1e6).toFixed(0)} MB)`;
+      const sides = { native: sample(), 'app, ten frames': sample(), 'app, settled': sample() };
+      const loadBefore = loadAverage();
+      for (let i = 0; i < pairs; i++) {
+        step(`${name}: pair ${i + 1} of ${pairs}`);
+        add(sides.native, await nativeStrip(file, stripTimes(duration), dir));
+        const { context, page } = await openApp(appSession, url);
+        await engineWarm(page);
+        const run = await previewToStrip(appSession, page, file);
+        add(sides['app, ten frames'], run.filled);
+        add(sides['app, settled'], run.done);
+        await context.close();
+      }
+      rows.push({
+        name,
+        sides,
+        load: [loadBefore, loadAverage()],
+        note: 'native: ten ffmpeg -ss T -frames:v 1 -vf scale=-2:32 in a row; app: from the preview on screen; settled: every frame at its exact time',
+      });
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  return rows;
+}
+
 /** Navigation start to the first engine ready mark; undefined on a build without the mark. */
 async function engineReady(page, timeout = 30_000) {
   try {
@@ -377,6 +454,7 @@ const targets = [
   { row: /^select to preview, 100 MB/, side: 'app', ms: 1000 },
   { row: /^select to preview, 1 GB/, side: 'app', ms: 2000 },
   { row: /^engine ready from cache/, side: 'app', ms: 1000 },
+  { row: /^frame strip/, side: 'app, ten frames', ms: 1000 },
 ];
 
 const spread = (values, digits, scale = 1) => {
@@ -435,7 +513,7 @@ async function main() {
   const started = performance.now();
   const dist = options.dist ? resolve(options.dist) : await build();
   if (!existsSync(join(dist, 'tools', 'bench', 'engine.html'))) throw new Error(`${dist} has no bench page: build it with npm run bench (without --dist)`);
-  const names = ['clip720', 'phone', ...(wanted.has('1gb') || wanted.has('select') ? ['gb1'] : []), ...(wanted.has('select') ? ['mb100'] : [])];
+  const names = ['clip720', 'phone', ...(wanted.has('1gb') || wanted.has('select') ? ['gb1'] : []), ...(wanted.has('select') || wanted.has('strip') ? ['mb100'] : [])];
   const media = {
     ...(await makeMedia(names, { phoneSeconds }, step)),
     audio: join(root, 'public', 'assets', 'wumble_meme.mp3'),
@@ -467,6 +545,7 @@ async function main() {
     if (wanted.has('1gb')) rows.push(await bigPremiumRow({ media, lists, url }));
     if (wanted.has('select')) rows.push(...(await selectRows({ media, lists, appSession, url })));
     if (wanted.has('ready')) rows.push(await readyRow({ appSession, url }));
+    if (wanted.has('strip')) rows.push(...(await stripRows({ media, appSession, url })));
     console.log('');
     console.log(
       `Quorvex bench: Chromium ${engineSession.browser.version()}, ${engine.cores} core${threads ? ` (${threads} threads)` : ''}, ${cpus().length} processors, ` +
