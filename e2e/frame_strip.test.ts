@@ -50,11 +50,21 @@ function stripImages(page: Page) {
         canvas.height = image.naturalHeight;
         const drawing = canvas.getContext('2d', { willReadFrequently: true })!;
         drawing.drawImage(image, 0, 0);
-        const pixels = drawing.getImageData(0, 0, canvas.width, canvas.height).data;
-        const sum = [0, 0, 0];
-        for (let at = 0; at < pixels.length; at += 4) for (let channel = 0; channel < 3; channel++) sum[channel]! += pixels[at + channel]!;
-        const count = pixels.length / 4;
-        return { colour: sum.map((value) => value / count), width: image.naturalWidth, height: image.naturalHeight, src: image.src };
+        const mean = (top: number, rows: number): number[] => {
+          const pixels = drawing.getImageData(0, top, canvas.width, rows).data;
+          const sum = [0, 0, 0];
+          for (let at = 0; at < pixels.length; at += 4) for (let channel = 0; channel < 3; channel++) sum[channel]! += pixels[at + channel]!;
+          return sum.map((value) => value / (pixels.length / 4));
+        };
+        const half = Math.floor(canvas.height / 2);
+        return {
+          colour: mean(0, canvas.height),
+          top: mean(0, half),
+          bottom: mean(canvas.height - half, half),
+          width: image.naturalWidth,
+          height: image.naturalHeight,
+          src: image.src,
+        };
       }),
     );
   });
@@ -123,16 +133,35 @@ describe('the frame strip under the slider', () => {
     });
   });
 
-  it('a video shown upright by its rotation gets upright frames', async () => {
-    const video = colourVideo('turned.mp4', { seconds: 10, keyEvery: 25, extra: ['-metadata:s:v:0', 'rotate=90'] });
+  it.each([
+    ['a quarter anticlockwise', '90'],
+    ['a quarter clockwise', '270'],
+  ])('a video shown turned %s by its track gets its frames turned so', async (_case, rotate) => {
+    // Red on the left, blue on the right as stored; a display rotation in the track turns it.
+    const stored = join(served.dir, `halves-${rotate}.mp4`);
+    execFileSync('ffmpeg', [
+      '-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=red:s=160x240:r=25:d=4[a];color=c=blue:s=160x240:r=25:d=4[b];[a][b]hstack,format=yuv420p',
+      '-c:v', 'libx264', '-preset', 'veryfast', '-g', '25', stored,
+    ]);
+    const video = join(served.dir, `turned-${rotate}.mp4`);
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', stored, '-c', 'copy', '-metadata:s:v:0', `rotate=${rotate}`, video]);
+    // Native FFmpeg turns the picture as the track says: its top and bottom pixel after the turn.
+    const shown = execFileSync('ffmpeg', ['-v', 'error', '-i', video, '-frames:v', '1', '-vf', 'scale=1:2', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-']);
+    const [top, bottom] = [[...shown.subarray(0, 3)], [...shown.subarray(3, 6)]] as unknown as [Colour, Colour];
+    expect(distance(top, bottom)).toBeGreaterThan(100);
     await withSession(served.app, { initScript: keepDecoders }, async (session) => {
       await session.waitForStart();
       await session.pickVideo(video);
-      const images = await stripShowsColours(session.page, 10, 0);
-      for (const image of images) expect(Math.abs(image!.width / image!.height - 240 / 320)).toBeLessThan(0.05);
-      // As the preview shows it.
+      await expect.poll(async () => (await stripImages(session.page)).filter(Boolean).length, { timeout: 60_000 }).toBe(4);
+      for (const image of await stripImages(session.page)) {
+        // Upright: taller than wide, as the preview shows it.
+        expect(Math.abs(image!.width / image!.height - 240 / 320)).toBeLessThan(0.05);
+        expect(distance(image!.top, top)).toBeLessThan(distance(image!.top, bottom));
+        expect(distance(image!.bottom, bottom)).toBeLessThan(distance(image!.bottom, top));
+      }
       const preview = await session.page.getByTestId('source-preview').locator('video').evaluate((element: HTMLVideoElement) => element.videoWidth / element.videoHeight);
       expect(preview).toBeCloseTo(240 / 320, 2);
+      expect((await decoderStates(session.page)).length).toBeGreaterThan(0);
     });
   });
 
