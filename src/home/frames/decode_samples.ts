@@ -2,15 +2,20 @@ import type { VideoTrack } from './mp4_track';
 
 /**
  * Decodes runs of samples with WebCodecs, each run a key frame and the samples after it in
- * decode order, and hands on the picture of each run's last sample; every other picture is
- * closed at once, and so is the decoder at the end or on abort. False when this browser
- * cannot decode the track.
+ * decode order, and hands on the pictures of the wanted samples as they come; every other
+ * picture is closed at once, and so is the decoder at the end or on abort. False when this
+ * browser cannot decode the track.
  */
 export async function decodeSamples(
   file: Blob,
   track: VideoTrack,
   runs: readonly (readonly number[])[],
-  options: { readonly signal: AbortSignal; readonly flushEachRun: boolean; readonly onPicture: (sample: number, picture: VideoFrame) => void },
+  options: {
+    readonly wanted: readonly number[];
+    readonly signal: AbortSignal;
+    readonly flushEachRun: boolean;
+    readonly onPicture: (sample: number, picture: VideoFrame) => void;
+  },
 ): Promise<boolean> {
   const { signal, onPicture } = options;
   const config: VideoDecoderConfig = {
@@ -24,7 +29,7 @@ export async function decodeSamples(
   signal.throwIfAborted();
   const { times, keys, offsets, sizes } = track.samples;
   const stamp = (sample: number): number => Math.round(times[sample]! * 1e6);
-  const wanted = new Map(runs.map((run) => [stamp(run.at(-1)!), run.at(-1)!]));
+  const wanted = new Map(options.wanted.map((sample) => [stamp(sample), sample]));
   let failure: unknown;
   const decoder = new VideoDecoder({
     output: (picture) => {

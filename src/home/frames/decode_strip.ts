@@ -2,7 +2,7 @@ import { decodeSamples } from './decode_samples';
 import { frameImage } from './draw_frame';
 import { readMoov } from './mp4_boxes';
 import { videoTrack } from './mp4_track';
-import { chooseSamples, type SampleChoice } from './sample_choice';
+import { chooseSamples, exactRuns, type SampleChoice } from './sample_choice';
 import type { CaptureOptions, StripPick } from './seek_frames';
 
 // A key frame this near the time stands for it; phones put one every second or two.
@@ -34,19 +34,19 @@ export async function decodeStrip(file: Blob, picks: readonly StripPick[], optio
   };
   const keys = [...new Set(choices.map((choice) => choice.key))];
   const decoded = await decodeSamples(file, track, keys.map((key) => [key]), {
+    wanted: keys,
     signal,
     flushEachRun: false,
     onPicture: (sample, picture) => handOn(sample, picture, (choice) => choice.key),
   });
   if (!decoded) return false;
 
-  const far = [...new Map(choices.filter((choice) => !choice.keyIsClose).map((choice) => [choice.exact, choice.key])).entries()];
-  if (far.length === 0) return true;
-  // From each far key frame to the exact sample, in decode order; one run after another, on
-  // one decoder, so that the preview keeps the rest of the machine.
-  const runs = far.map(([exact, key]) => Array.from({ length: exact - key + 1 }, (_, step) => key + step));
+  const { runs, wanted } = exactRuns(choices);
+  if (runs.length === 0) return true;
+  // One run after another, on one decoder, so that the preview keeps the rest of the machine.
   try {
     await decodeSamples(file, track, runs, {
+      wanted,
       signal,
       flushEachRun: true,
       onPicture: (sample, picture) => handOn(sample, picture, (choice) => (choice.keyIsClose ? -1 : choice.exact)),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chooseSamples } from './sample_choice';
+import { chooseSamples, exactRuns } from './sample_choice';
 
 /** A table of samples in decode order: each 'K3' a key frame shown at frame 3, '5' another shown at 5. */
 function table(samples: string, fps = 1, start = 0) {
@@ -27,5 +27,17 @@ describe('the samples that picture a time', () => {
 
   it('none when no sample decodes alone', () => {
     expect(chooseSamples([0, 1, 2], [0, 0, 0], [1], 2)).toBeUndefined();
+  });
+});
+
+describe('the runs decoded for exact pictures', () => {
+  const choice = (key: number, exact: number, keyIsClose = false) => ({ key, exact, keyIsClose });
+  it.each([
+    ['every key frame close: nothing', [choice(0, 1, true), choice(3, 4, true)], [], []],
+    ['one far key frame: one run to the last exact sample after it', [choice(0, 2), choice(0, 5), choice(0, 3)], [[0, 1, 2, 3, 4, 5]], [2, 5, 3]],
+    ['two far key frames: a run each', [choice(0, 2), choice(4, 6), choice(4, 5, true)], [[0, 1, 2], [4, 5, 6]], [2, 6]],
+    ['the same exact sample twice is wanted once', [choice(2, 4), choice(2, 4)], [[2, 3, 4]], [4]],
+  ])('%s', (_case, choices, runs, wanted) => {
+    expect(exactRuns(choices)).toEqual({ runs, wanted });
   });
 });

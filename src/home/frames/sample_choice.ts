@@ -51,3 +51,18 @@ export function chooseSamples(
     return { key, exact, keyIsClose: key === exact || Math.abs(time - times[key]!) <= closeSeconds };
   });
 }
+
+/**
+ * The runs to decode for the exact pictures of the choices whose key frame is far: from each
+ * such key frame on, in decode order, to the last exact sample that needs it, so that the
+ * exact pictures on the way come out as they are reached.
+ */
+export function exactRuns(choices: readonly SampleChoice[]): { runs: number[][]; wanted: number[] } {
+  const far = choices.filter((choice) => !choice.keyIsClose);
+  const lastOf = new Map<number, number>();
+  for (const { key, exact } of far) lastOf.set(key, Math.max(exact, lastOf.get(key) ?? exact));
+  return {
+    runs: [...lastOf].map(([key, last]) => Array.from({ length: last - key + 1 }, (_, step) => key + step)),
+    wanted: [...new Set(far.map((choice) => choice.exact))],
+  };
+}
