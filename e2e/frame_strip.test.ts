@@ -111,9 +111,9 @@ describe('the frame strip under the slider', () => {
     ['an MP4 with a key frame every second', 'keys_1s.mp4', { seconds: 10, keyEvery: 25 }, true],
     // Key frames 8 s apart: the key frame's picture comes first, the exact one after it.
     ['an MP4 with key frames far apart', 'keys_8s.mp4', { seconds: 10, keyEvery: 200 }, true],
-    ['a MOV', 'clip.mov', { seconds: 10, keyEvery: 25 }, true],
-    ['a WebM (VP9), drawn by seeking', 'clip.webm', { seconds: 10, keyEvery: 25, codec: ['-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-g', '25'] }, false],
+    // The app takes MP4 and Matroska: a Matroska file has no movie box, and is drawn by seeking.
     ['a Matroska (H.264), drawn by seeking', 'clip.mkv', { seconds: 10, keyEvery: 25 }, false],
+    ['a Matroska (VP9), drawn by seeking', 'vp9.mkv', { seconds: 10, keyEvery: 25, codec: ['-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-g', '25'] }, false],
   ])('%s: ten frames, each the colour of its second', async (_case, name, recipe, decodes) => {
     const video = colourVideo(name, recipe);
     await withSession(served.app, { initScript: keepDecoders }, async (session) => {
