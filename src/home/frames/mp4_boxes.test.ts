@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { childBoxes, readMoov } from './mp4_boxes';
 
 /** Bytes of boxes: [type, content length, header size field override, 64-bit size]. */
-function boxes(...specs: { type: string; content: number; size?: number; wide?: boolean }[]): Uint8Array {
-  const parts = specs.map(({ type, content, size, wide }) => {
+function boxes(...layout: { type: string; content: number; size?: number; wide?: boolean }[]): Uint8Array {
+  const parts = layout.map(({ type, content, size, wide }) => {
     const header = wide ? 16 : 8;
     const bytes = new Uint8Array(header + content);
     const view = new DataView(bytes.buffer);
