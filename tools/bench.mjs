@@ -98,12 +98,42 @@ const childPids = () =>
       .map(Number),
   );
 
-/** A Chromium of its own, with the pid of its browser process (the root of its tree). */
+/**
+ * A Chromium of its own on a profile of its own, with the pid of its browser process (the root
+ * of its tree). A profile on disk, as a phone's browser keeps: a throwaway context keeps its
+ * private file system in memory, which makes a large output slow and counts it as memory.
+ */
 async function launchBrowser() {
   const before = childPids();
-  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
+  const profile = mkdtempSync(join(tmpdir(), 'quorvex-bench-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    args: chromiumArgs,
+    locale: 'en-US',
+    viewport: { width: 480, height: 900 },
+  });
   const [pid] = [...childPids()].filter((candidate) => !before.has(candidate));
   if (!pid) throw new Error('could not find the browser process');
+  // Such a profile has one context: a "new context" is a group of tabs in it, closed together.
+  const browser = {
+    async newContext() {
+      const pages = [];
+      return {
+        async newPage() {
+          const page = await context.newPage();
+          pages.push(page);
+          return page;
+        },
+        async close() {
+          await Promise.all(pages.map((page) => page.close()));
+        },
+      };
+    },
+    async close() {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
   return { browser, pid };
 }
 
@@ -156,7 +186,7 @@ const withoutSimd = (list) => (list === 'standard' ? ['-cpuflags', '0', '-x264-p
 // --- the app ---
 
 async function openApp({ browser }, url) {
-  const context = await browser.newContext({ locale: 'en-US', viewport: { width: 480, height: 900 } });
+  const context = await browser.newContext();
   const page = await context.newPage();
   const logs = [];
   page.on('console', (message) => logs.push(message.text()));
