@@ -9,11 +9,11 @@
 //   - the premium list on a 1 GB video: native, the engine alone and the app, each browser fresh,
 //     with the whole browser's peak memory;
 //   - from the picked file to the preview view (native: ffprobe), and the engine ready on a reload.
+//   - from the preview on screen to the frame strip under the slider filled (native: ten thumbnails).
 // Every side reports wall and CPU seconds: native FFmpeg's own rusage, and for the browser the
 // whole process tree of Chromium (every process's user + system time, from /proc). The load of
 // the machine is read before and after each row.
 //
-//   - from the preview on screen to the frame strip under the slider filled (native: ten thumbnails).
 // Options (or environment): --pairs N (QUORVEX_BENCH_PAIRS, 5), --quick (QUORVEX_BENCH_QUICK=1:
 // 2 pairs, a 10 s phone video, no 1 GB rows), --rows phone,720p,1gb,select,ready,strip
 // (QUORVEX_BENCH_ROWS), --dist DIR (measure that build), --threads N (the engine alone with
