@@ -114,6 +114,9 @@ async function launchBrowser() {
   });
   const [pid] = [...childPids()].filter((candidate) => !before.has(candidate));
   if (!pid) throw new Error('could not find the browser process');
+  // The profile keeps the launch record, so the third start would open the rating prompt over
+  // the app: it is answered "no" before the first start, as a person who measures would.
+  await context.addInitScript(() => localStorage.setItem('CapacitorStorage.app_rate_reminderdoNotOpenAgain', 'true'));
   // Such a profile has one context: a "new context" is a group of tabs in it, closed together.
   const browser = {
     async newContext() {
