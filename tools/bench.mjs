@@ -136,6 +136,8 @@ async function launchBrowser() {
       await context.close();
       rmSync(profile, { recursive: true, force: true });
     },
+    // A persistent context has no browser object to ask: the binary says its version.
+    version: () => execFileSync(findChromium(), ['--version'], { encoding: 'utf8' }).match(/\d+(\.\d+)+/)?.[0] ?? 'unknown',
   };
   return { browser, pid };
 }
