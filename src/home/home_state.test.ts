@@ -43,8 +43,13 @@ describe('home state start-up and slider', () => {
     expect(driver.state.insertSecond).toBe(3);
   });
 
-  it('schedules the rating prompt once, after the next frame', () => {
+  it.each([
+    ['before the rewarded ad has loaded', false],
+    // A slow start: the ad loads before the screen's texts do, and so before its first build.
+    ['after the rewarded ad has loaded', true],
+  ])('schedules the rating prompt once, after the next frame, at a first build %s', (_case, adReady) => {
     const { state } = homeDriver();
+    state.rewardedAdReady = adReady;
     const frames: (() => void)[] = [];
     const rateApp = vi.fn();
     state.scheduleRatePrompt((callback) => frames.push(callback), rateApp);

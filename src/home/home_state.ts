@@ -146,9 +146,13 @@ export class _HomeState {
     this.services.hooks.rateApp(context);
   }
 
-  /** Schedules the rating prompt once, from the first build without a loaded rewarded ad. */
+  /**
+   * Schedules the rating prompt once, from the screen's first build. Whether the rewarded ad has
+   * loaded by then does not count: the ads start with the state, before the screen's texts have
+   * loaded, so on a slow start the ad can be ready first, and that launch would lose its prompt.
+   */
   scheduleRatePrompt(afterNextFrame: (callback: () => void) => void, rateApp: () => void): void {
-    if (this.rewardedAdReady || this.ratePromptScheduled !== false) return;
+    if (this.ratePromptScheduled !== false) return;
     afterNextFrame(rateApp);
     this.setState(() => {
       this.ratePromptScheduled = true;
