@@ -1,11 +1,11 @@
 // The media engine and the app against native FFmpeg: `npm run bench`.
 //
-// Builds the app with one extra page (tools/bench/engine.html: the app's engine and argument
+// Builds the app with one extra page (tools/engine_page/engine.html: the app's engine and argument
 // lists, nothing else) into tmp/bench-dist, makes its reference videos once with native FFmpeg
 // (kept in a cache folder), then measures, in interleaved pairs (native, engine, app, native, ...):
 //   - the standard and the premium list on a phone video (30 s, 1080 x 1920, 12 Mbit/s) and on a
 //     10 s 720p clip: native FFmpeg (also with its SIMD code switched off), the engine alone on
-//     the bench page, and the built app from the tap on process to the result on screen;
+//     the engine page, and the built app from the tap on process to the result on screen;
 //   - the premium list on a 1 GB video: native, the engine alone and the app, each browser fresh,
 //     with the whole browser's peak memory;
 //   - from the picked file to the preview view (native: ffprobe), and the engine ready on a reload.
@@ -28,6 +28,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { makeMedia } from './bench/media.mjs';
 import { loadAverage, median, range, sampleTreeMemory, timed, treeCpuSeconds } from './bench/measure.mjs';
+import { chromiumArgs, findChromium } from './chromium.mjs';
 import { startServer } from './serve.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -45,21 +46,7 @@ const pairs = Math.max(1, Number(options.pairs ?? process.env.QUORVEX_BENCH_PAIR
 const wanted = new Set((options.rows ?? process.env.QUORVEX_BENCH_ROWS ?? (quick ? 'phone,720p,select,ready,strip' : 'phone,720p,1gb,select,ready,strip')).split(','));
 const threads = options.threads ? Number(options.threads) : undefined;
 const phoneSeconds = quick ? 10 : 30;
-const chromiumArgs = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--autoplay-policy=no-user-gesture-required'];
 const en = JSON.parse(readFileSync(join(root, 'public', 'lib', 'l10n', 'en.json'), 'utf8'));
-
-function findChromium() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH
-    }
-  }
-  throw new Error('No Chromium found: install it or set CHROMIUM_PATH');
-}
 
 function step(text) {
   process.stderr.write(`${new Date().toISOString().slice(11, 19)} ${text} (load ${loadAverage().toFixed(1)})\n`);
@@ -67,7 +54,7 @@ function step(text) {
 
 async function build() {
   const outDir = join(root, 'tmp', 'bench-dist');
-  step(`building the app and the bench page into ${outDir}`);
+  step(`building the app and the engine page into ${outDir}`);
   const { build: viteBuild } = await import('vite');
   await viteBuild({
     root,
@@ -77,7 +64,7 @@ async function build() {
       // Relative to the root, as the config's own plugins expect it.
       outDir: join('tmp', 'bench-dist'),
       emptyOutDir: true,
-      rollupOptions: { input: { index: join(root, 'index.html'), bench: join(root, 'tools', 'bench', 'engine.html') } },
+      rollupOptions: { input: { index: join(root, 'index.html'), engine: join(root, 'tools', 'engine_page', 'engine.html') } },
     },
   });
   return outDir;
@@ -150,34 +137,34 @@ async function measured(pid, work) {
   return { ms: performance.now() - started, cpu: treeCpuSeconds(pid) - cpu, value };
 }
 
-// --- the bench page: the engine alone ---
+// --- the engine page: the engine alone ---
 
 async function openEngineBench({ browser }, url) {
   const context = await browser.newContext();
   const page = await context.newPage();
-  page.on('pageerror', (error) => step(`bench page error: ${error.message}`));
-  await page.goto(`${url}tools/bench/engine.html${threads ? `?threads=${threads}` : ''}`);
-  await page.waitForFunction(() => 'bench' in window);
-  const cores = await page.evaluate(() => window.bench.prepare());
+  page.on('pageerror', (error) => step(`engine page error: ${error.message}`));
+  await page.goto(`${url}tools/engine_page/engine.html${threads ? `?threads=${threads}` : ''}`);
+  await page.waitForFunction(() => 'enginePage' in window);
+  const cores = await page.evaluate(() => window.enginePage.prepare());
   return { context, page, cores };
 }
 
-/** The lists with the bench page's paths, the probe's arguments, for the native side. */
+/** The lists with the engine page's paths, the probe's arguments, for the native side. */
 async function benchLists(page) {
   return page.evaluate(() => {
     const video = '/picked/bench/input.mp4';
-    return { video, ...window.bench.lists(video, 2), paths: window.bench.paths, probe: window.bench.probeArguments('/probe-input') };
+    return { video, ...window.enginePage.lists(video, 2), paths: window.enginePage.paths, probe: window.enginePage.probeArguments('/probe-input') };
   });
 }
 
 async function engineRun(session, list) {
-  const result = await measured(session.pid, () => session.page.evaluate((which) => window.bench.run(which, 2), list));
-  if (result.value.code !== 0) throw new Error(`the engine ended the ${list} list with ${result.value.code}:\n${await session.page.evaluate(() => window.bench.lastOutput())}`);
+  const result = await measured(session.pid, () => session.page.evaluate((which) => window.enginePage.run(which, 2, { fresh: true }), list));
+  if (result.value.code !== 0) throw new Error(`the engine ended the ${list} list with ${result.value.code}:\n${await session.page.evaluate(() => window.enginePage.lastOutput())}`);
   // The page's own clock: the run alone, without the call into the page.
   return { ms: result.value.ms, cpu: result.cpu, warnings: result.value.warnings };
 }
 
-/** The app's list with the bench page's paths swapped for the files on disk. */
+/** The app's list with the engine page's paths swapped for the files on disk. */
 function nativeList(lists, list, media, video, extra = []) {
   const swap = new Map([[lists.video, video], [lists.paths.audio, media.audio], [lists.paths.watermark, media.watermark], [lists.paths.output, media.output]]);
   const args = lists[list].map((element) => swap.get(element) ?? element);
@@ -547,7 +534,7 @@ function initialScript(dist) {
 async function main() {
   const started = performance.now();
   const dist = options.dist ? resolve(options.dist) : await build();
-  if (!existsSync(join(dist, 'tools', 'bench', 'engine.html'))) throw new Error(`${dist} has no bench page: build it with npm run bench (without --dist)`);
+  if (!existsSync(join(dist, 'tools', 'engine_page', 'engine.html'))) throw new Error(`${dist} has no engine page: build it with npm run bench (without --dist)`);
   const names = ['clip720', 'phone', ...(wanted.has('1gb') || wanted.has('select') ? ['gb1'] : []), ...(wanted.has('select') || wanted.has('strip') ? ['mb100'] : [])];
   const media = {
     ...(await makeMedia(names, { phoneSeconds }, step)),
@@ -587,7 +574,7 @@ async function main() {
         `load ${loadAtStart.toFixed(1)} at the start and ${loadAverage().toFixed(1)} at the end (1-minute average; the machine may be shared), ${pairs} interleaved pairs per row.`,
     );
     console.log('Wall: elapsed seconds. CPU: user + system seconds, native FFmpeg its own, the browser the whole process tree of its Chromium.');
-    console.log('wall ratio / CPU ratio: side / native of the same pair, median (min-max) over the pairs. Engine alone: the run on the bench page; app: tap on process to the result on screen.');
+    console.log('wall ratio / CPU ratio: side / native of the same pair, median (min-max) over the pairs. Engine alone: the run on the engine page; app: tap on process to the result on screen.');
     print(rows);
     const initial = initialScript(dist);
     console.log(`initial JavaScript (${initial.sources.join(', ')}), gzip: ${(initial.bytes / 1024).toFixed(1)} KB (target < 300 KB: ${initial.bytes < 300 * 1024 ? 'met' : 'NOT met'})`);

@@ -1,0 +1,185 @@
+// A page of the browser tests' and the bench's own builds: the app's engine and argument lists
+// on a page of their own, driven from outside. ?threads=N runs the threaded core with another
+// processor count than the app's; ?memory takes the private file system away, so that outputs
+// stay in memory.
+import { premiumArguments, standardArguments } from '../../src/home/argument_lists';
+import { VirtualFileSystem } from '../../src/platform/files/web';
+import { createWebMediaEngineFactory } from '../../src/platform/media_engine/index';
+import { outputFolderName } from '../../src/platform/media_engine/output_store';
+import { probeArguments } from '../../src/platform/media_engine/probe_report';
+
+const query = new URLSearchParams(location.search);
+if (query.has('memory')) Object.defineProperty(navigator, 'storage', { value: undefined, configurable: true });
+const threads = Number(query.get('threads')) || undefined;
+
+const files = new VirtualFileSystem();
+const engine = createWebMediaEngineFactory(files, threads ? { threads } : {})();
+const paths = { audio: '/tmp/moved_audio.mp3', watermark: '/tmp/moved_watermark.png', output: '/tmp/merge.mp4' };
+let picked: string | undefined;
+let current: AbortController | undefined;
+
+async function stage(key: string, path: string): Promise<void> {
+  const response = await fetch(new URL(key, document.baseURI));
+  if (!response.ok) throw new Error(`${key}: HTTP ${response.status}`);
+  await files.writeFile(path, new Uint8Array(await response.arrayBuffer()));
+}
+
+const input = document.getElementById('video') as HTMLInputElement;
+input.addEventListener('change', () => {
+  const file = input.files?.[0];
+  if (file) picked = files.registerPicked(file);
+});
+
+export type ListName = 'standard' | 'premium';
+
+/** The lists with the page's own paths; the bench's native side swaps in its files for the same names. */
+function lists(videoPath: string, insertSecond: number): Record<ListName, string[]> {
+  const inputs = { videoPath, audioPath: paths.audio, insertSecond, outputPath: paths.output };
+  return { standard: standardArguments({ ...inputs, watermarkPath: paths.watermark }), premium: premiumArguments(inputs) };
+}
+
+export interface RunOptions {
+  /** The video's length, for the progress. */
+  readonly durationMs?: number;
+  /** Aborts the run once its progress reaches this. */
+  readonly abortAt?: number;
+  /** Deletes the earlier output first, so that nothing of it is held while the run goes. */
+  readonly fresh?: boolean;
+}
+
+export interface RunReport {
+  /** The run alone, on the page's clock. */
+  readonly ms: number;
+  readonly code?: number;
+  readonly error?: { readonly name: string; readonly message: string };
+  /** Milliseconds from abort() to the run's rejection. */
+  readonly abortMs?: number;
+  readonly progress: number[];
+  readonly bytes: number;
+  readonly warnings: string[];
+}
+
+/** Keeps what the engine warns about while `work` runs. */
+async function collectingWarnings<T>(work: (warnings: string[]) => Promise<T>): Promise<T> {
+  const warnings: string[] = [];
+  const warn = console.warn;
+  console.warn = (...args: unknown[]) => {
+    warnings.push(args.map(String).join(' '));
+    warn(...args);
+  };
+  try {
+    return await work(warnings);
+  } finally {
+    console.warn = warn;
+  }
+}
+
+function pickedPath(): string {
+  if (!picked) throw new Error('no file picked');
+  return picked;
+}
+
+const enginePage = {
+  paths,
+  lists,
+  probeArguments,
+  async prepare(): Promise<string> {
+    await Promise.all([stage('assets/wumble_meme.mp3', paths.audio), stage('assets/banner_tarvik_en.png', paths.watermark)]);
+    await engine.prepare();
+    // prepare() warms the engine up after it is ready; the first run waits for that like the app's does.
+    await engine.lastOutput();
+    return performance.getEntriesByName('media-engine-ready').map((mark) => String((mark as PerformanceMark).detail)).join(',');
+  },
+  /** Runs a list on the picked file. */
+  async run(list: ListName, insertSecond: number, options: RunOptions = {}): Promise<RunReport> {
+    const video = pickedPath();
+    const staged = [{ path: video }, { path: paths.audio }, ...(list === 'standard' ? [{ path: paths.watermark }] : [])];
+    if (options.fresh) await files.deleteFile(paths.output);
+    const controller = new AbortController();
+    current = controller;
+    const progress: number[] = [];
+    let abortedAt: number | undefined;
+    return collectingWarnings(async (warnings) => {
+      const started = performance.now();
+      try {
+        const code = await engine.run(lists(video, insertSecond)[list], {
+          inputs: staged,
+          signal: controller.signal,
+          ...(options.durationMs === undefined ? {} : { durationMs: options.durationMs }),
+          onProgress: (ratio) => {
+            progress.push(ratio);
+            if (options.abortAt !== undefined && ratio >= options.abortAt && abortedAt === undefined) {
+              abortedAt = performance.now();
+              controller.abort();
+            }
+          },
+        });
+        return { ms: performance.now() - started, code, progress, bytes: files.getBlob(paths.output)?.size ?? 0, warnings };
+      } catch (error) {
+        const ended = performance.now();
+        const { name, message } = error instanceof Error ? error : { name: 'unknown', message: String(error) };
+        return {
+          ms: ended - started,
+          error: { name, message },
+          ...(abortedAt === undefined ? {} : { abortMs: ended - abortedAt }),
+          progress,
+          bytes: files.getBlob(paths.output)?.size ?? 0,
+          warnings,
+        };
+      } finally {
+        if (current === controller) current = undefined;
+      }
+    });
+  },
+  /** Any command line on the picked file (named by the `picked` placeholder), to take a cost apart. */
+  async runArgs(args: string[]): Promise<{ ms: number; code: number }> {
+    const path = pickedPath();
+    await files.deleteFile(paths.output);
+    const named = args.map((arg) => (arg === 'picked' ? path : arg));
+    const inputs = [path, paths.audio, paths.watermark].filter((file) => named.includes(file)).map((file) => ({ path: file }));
+    const started = performance.now();
+    const code = await engine.run(named, { inputs });
+    return { ms: performance.now() - started, code };
+  },
+  abort(): void {
+    current?.abort();
+  },
+  /** A digest of the output, to tell one run's file from a later one. */
+  async output(): Promise<string> {
+    const blob = files.getBlob(paths.output);
+    if (!blob) return '';
+    const digest = await crypto.subtle.digest('SHA-256', await blob.arrayBuffer());
+    return [...new Uint8Array(digest)].map((byte) => byte.toString(16).padStart(2, '0')).join('');
+  },
+  lastOutput(): Promise<string> {
+    return engine.lastOutput();
+  },
+  /** The result's bytes, in base64, for a small one. */
+  async outputBase64(): Promise<string> {
+    const blob = files.getBlob(paths.output);
+    if (!blob) return '';
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    let text = '';
+    for (let at = 0; at < bytes.length; at += 0x8000) text += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
+    return btoa(text);
+  },
+  /** Whether the result is a file of the private file system (a File read from disk) or a Blob in memory. */
+  resultKind(): string {
+    const blob = files.getBlob(paths.output);
+    return blob instanceof File ? 'file' : blob ? 'blob' : 'none';
+  },
+  /** The names in the engine's folder of the private file system. */
+  async privateFiles(): Promise<string[]> {
+    const root = await navigator.storage.getDirectory();
+    const folder = await root.getDirectoryHandle(outputFolderName, { create: true });
+    const names: string[] = [];
+    for await (const name of (folder as FileSystemDirectoryHandle & { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    return names.sort();
+  },
+};
+
+export type EnginePage = typeof enginePage;
+/** How a test or the bench reaches the page's engine from outside. */
+export type EngineWindow = { readonly enginePage: EnginePage };
+
+(window as unknown as EngineWindow).enginePage = enginePage;
