@@ -7,6 +7,7 @@ const targeting: TargetingInfo = { keywords: ['movies'], childDirected: false, t
 /** Records what is drawn and lets a test press Close on the newest overlay. */
 function fakeView() {
   const opened: { kind: 'rewarded' | 'interstitial'; countdownMs?: number; onClose: () => void; marks: string[] }[] = [];
+  const pending: number[] = [];
   const overlay = (marks: string[]): AdOverlay => ({
     markRewarded: () => marks.push('rewarded'),
     remove: () => marks.push('removed'),
@@ -22,21 +23,22 @@ function fakeView() {
       opened.push({ kind: 'interstitial', onClose, marks });
       return overlay(marks);
     },
+    showPending: (count) => pending.push(count),
   };
   const pressClose = (): void => {
     const last = opened.at(-1);
     if (!last) throw new Error('no overlay open');
     last.onClose();
   };
-  return { view, opened, pressClose };
+  return { view, opened, pressClose, pending };
 }
 
 function setUp(options: TestAdsOptions = {}) {
-  const { view, opened, pressClose } = fakeView();
+  const { view, opened, pressClose, pending } = fakeView();
   const client = new TestAdsClient({ loadDelayMs: 500, countdownMs: 3000, view, ...options });
   const events: unknown[][] = [];
   client.rewardedAd.setListener((...args) => events.push(args.filter((arg) => arg !== undefined)));
-  return { client, events, opened, pressClose };
+  return { client, events, opened, pressClose, pending };
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -169,5 +171,19 @@ describe('TestAdsClient interstitial and order of requests', () => {
     expect(order).toEqual(['initialized', 'rewarded loaded']);
     await vi.advanceTimersByTimeAsync(500);
     expect(order).toEqual(['initialized', 'rewarded loaded', 'interstitial loaded', 'interstitial opened']);
+  });
+
+  it('tells its view how many requests wait or run, down to 0 once the last one is carried out, a failed one too', async () => {
+    const { client, opened, pending } = setUp({ failLoads: true });
+    const ad = client.createInterstitial('unit', targeting, () => undefined);
+    void client.rewardedAd.load('unit', targeting);
+    void ad.load();
+    void ad.show({ anchorType: 'bottom', anchorOffset: 0 });
+    expect(pending).toEqual([1, 2, 3]);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(pending).toEqual([1, 2, 3, 2]);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(pending).toEqual([1, 2, 3, 2, 1, 0]);
+    expect(opened).toEqual([]);
   });
 });

@@ -20,6 +20,8 @@ export interface AdView {
   /** A rewarded ad counting down `countdownMs`; `onClose` runs when the user presses Close. */
   openRewarded(countdownMs: number, onClose: () => void): AdOverlay;
   openInterstitial(onClose: () => void): AdOverlay;
+  /** How many requests are waiting or running; told each time that changes. */
+  showPending?(count: number): void;
 }
 
 export interface TestAdsOptions {
@@ -52,6 +54,7 @@ export class TestAdsClient implements AdsClient {
   readonly countdownMs: number;
   #view: AdView | undefined;
   #queue: Promise<unknown> = Promise.resolve();
+  #pending = 0;
 
   constructor(options: TestAdsOptions = {}) {
     this.loadDelayMs = options.loadDelayMs ?? 500;
@@ -89,10 +92,19 @@ export class TestAdsClient implements AdsClient {
 
   /** Runs `task` after every request made before it has been carried out. */
   enqueue<T>(task: () => Promise<T>): Promise<T> {
+    this.#countPending(1);
     const run = this.#queue.then(task);
     // A failed request must not hold up the ones behind it.
-    this.#queue = run.catch(() => undefined);
+    this.#queue = run.then(
+      () => this.#countPending(-1),
+      () => this.#countPending(-1),
+    );
     return run;
+  }
+
+  #countPending(change: number): void {
+    this.#pending += change;
+    this.view.showPending?.(this.#pending);
   }
 
   /** Waits the load time; true when the load succeeds. */
@@ -203,6 +215,11 @@ class TestInterstitialAd implements InterstitialAd {
 
 /** Full-screen overlays in plain DOM, so the client needs no React. Browser only. */
 export class DomAdView implements AdView {
+  /** On the root element, for a page's tests: once it reads 0, every ad asked for so far has been shown or refused. */
+  showPending(count: number): void {
+    document.documentElement.dataset.testAdsPending = String(count);
+  }
+
   openRewarded(countdownMs: number, onClose: () => void): AdOverlay {
     const { root, body } = overlay('test-ad-rewarded', 'Rewarded test ad', onClose);
     const countdown = element('p', { 'data-testid': 'test-ad-countdown', 'aria-live': 'polite' });
