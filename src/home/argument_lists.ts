@@ -109,6 +109,29 @@ export function standardArguments(inputs: CompositionInputs & { readonly waterma
   ];
 }
 
+/**
+ * The standard meme muxed from a video track made elsewhere (the fast path, which laid the
+ * banner): the list's own audio graph and encoding, the new picture copied. Its inputs keep the
+ * list's numbers for the audio (0 the video, 1 the clip); the made track is input 2. No
+ * -shortest: in the standard list it cuts neither stream, both coming from its filter graph.
+ */
+export function copiedVideoArguments(inputs: CompositionInputs & { readonly madeVideoPath: string }): string[] {
+  const second = insertSecondText(inputs.insertSecond);
+  return [
+    '-y',
+    '-i', checkedPath(inputs.videoPath),
+    '-itsoffset', second,
+    '-i', checkedPath(inputs.audioPath),
+    '-i', checkedPath(inputs.madeVideoPath),
+    '-filter_complex', audioGraph(inputs, standardAudioGraph),
+    '-map', '2:v:0',
+    '-map', '[a]',
+    '-c:v', 'copy',
+    ...encoding.filter((element) => element !== '-shortest'),
+    checkedPath(inputs.outputPath),
+  ];
+}
+
 /** Banner asset for the default formatting locale: Spanish only for exactly "es". */
 export function bannerAsset(defaultLocale: string | undefined): string {
   return 'assets/' + (defaultLocale === 'es' ? 'banner_tarvik_es' : 'banner_tarvik_en') + '.png';
