@@ -9,6 +9,7 @@ import type { MediaPicker } from '../platform/media_picker/types';
 import { ShareUnavailableError, type ShareSheet } from '../platform/share/types';
 import type { VideoPlayerController, VideoPlayerFactory } from '../platform/video_player/types';
 import { composeMeme, type AssetStaging } from './compose_meme';
+import type { FastVideo } from './fast_composition';
 import { abortReason, CurrentFlow, isAbort } from './flow';
 import { SaveNames } from './save_names';
 import { ScrollController } from './scroll_controller';
@@ -35,6 +36,8 @@ export interface HomeServices {
   /** Chooses the banner; the locale resolution writes it. */
   readonly defaultLocale: DefaultLocaleReader;
   readonly createMediaEngine: MediaEngineFactory;
+  /** The standard meme's picture on the device's codecs; absent where there are none. */
+  readonly fastVideo?: FastVideo;
   readonly createVideoPlayer: VideoPlayerFactory;
   readonly mediaPicker: MediaPicker;
   readonly gallery: Gallery;
@@ -353,6 +356,7 @@ export class _HomeState {
         hasPremium: () => this.hasPremium,
         defaultLocale: () => this.services.defaultLocale.current,
         merge: (outputPath, args, options) => this.mergeVideo(outputPath, args, options),
+        ...(this.services.fastVideo ? { fastVideo: this.services.fastVideo } : {}),
       },
       { signal, onProgress: (ratio) => this.showProgress(signal, ratio) },
     );
