@@ -97,7 +97,7 @@ const enginePage = {
    * The standard meme through the fast path: the picture pass, then the engine's mux of its
    * track with the list's audio. Reports whether the pass declined or failed instead.
    */
-  async fast(insertSecond: number, durationMs: number): Promise<{ outcome: string; frames?: number; ms: number; passMs?: number; progress: number[]; code?: number }> {
+  async fast(insertSecond: number, durationMs: number, silent = false): Promise<{ outcome: string; frames?: number; ms: number; passMs?: number; progress: number[]; code?: number }> {
     if (!picked) throw new Error('no file picked');
     const video = files.getBlob(picked);
     const banner = files.getBlob(paths.watermark);
@@ -111,7 +111,7 @@ const enginePage = {
       const passMs = performance.now() - started;
       const madePath = '/tmp/fast_video.mp4';
       files.putBlob(madePath, made.file);
-      const inputs = { videoPath: picked, audioPath: paths.audio, insertSecond, outputPath: paths.output, madeVideoPath: madePath };
+      const inputs = { videoPath: picked, audioPath: paths.audio, insertSecond, outputPath: paths.output, madeVideoPath: madePath, ...(silent ? { silentSourceSeconds: durationMs / 1000 } : {}) };
       const code = await engine.run(copiedVideoArguments(inputs), { inputs: [{ path: picked }, { path: paths.audio }, { path: madePath }], durationMs, signal: controller.signal });
       await files.deleteFile(madePath);
       await made.discard();

@@ -53,6 +53,15 @@ function drawBanner(banner: ImageBitmap, box: Box, stored: Size, rotation: numbe
   return bannerPatch(pixels.data, stored.width, stored.height);
 }
 
+// H.264 profiles whose pictures are not 8-bit 4:2:0: High 10, High 4:2:2, High 4:4:4, CAVLC 4:4:4.
+const otherAvcProfiles = new Set(['6e', '7a', 'f4', '2c']);
+
+/** Known from the codec string alone; any other such picture fails the pass when it is decoded. */
+function notFourTwoZero(codec: string): boolean {
+  const avc = /^avc[13]\.([0-9a-f]{2})/i.exec(codec);
+  return avc !== null && otherAvcProfiles.has((avc[1] ?? '').toLowerCase());
+}
+
 /** What the pass needs to know of the track before it starts, or the reason it declines. */
 async function planOf(track: VideoTrack | undefined, hasAudio: boolean) {
   if (!track?.decoderConfig) throw new FastPathDeclined('no video track of a known codec');
@@ -60,6 +69,7 @@ async function planOf(track: VideoTrack | undefined, hasAudio: boolean) {
   if (pixelAspect.num !== pixelAspect.den) throw new FastPathDeclined('pixels that are not square');
   if (width < 2 || height < 2) throw new FastPathDeclined('a picture under 2 x 2');
   if (rotation !== 0 && (width % 2 !== 0 || height % 2 !== 0)) throw new FastPathDeclined('a turned picture of an odd size');
+  if (notFourTwoZero(track.decoderConfig.codec)) throw new FastPathDeclined(`pictures not in 8-bit 4:2:0 (${track.decoderConfig.codec})`);
   const decoding = await VideoDecoder.isConfigSupported(track.decoderConfig).catch(() => ({ supported: false }));
   if (!decoding.supported) throw new FastPathDeclined(`no decoder for ${track.decoderConfig.codec}`);
   const times: number[] = [];
