@@ -18,8 +18,8 @@ export function avcCodec(width: number, height: number, profile = '42e0'): strin
 }
 
 /**
- * The quantizer that gives the list's `-crf 36 -preset ultrafast` size or less at equal or better
- * quality on this machine's software encoder (measured in the bench against the list's output).
+ * The fixed quantizer, meant to match the list's `-crf 36 -preset ultrafast` in size and
+ * quality; x264 at that rate factor and preset encodes most pictures near quantizer 34-36.
  */
 export const listQuantizer = 34;
 
