@@ -74,14 +74,16 @@ function checkedPath(path: string): string {
   return path;
 }
 
+// Every list begins alike: overwrite, the picked video (input 0), the clip from the insert second (input 1).
+function videoAndClip(inputs: CompositionInputs, second: string): string[] {
+  return ['-y', '-i', checkedPath(inputs.videoPath), '-itsoffset', second, '-i', checkedPath(inputs.audioPath)];
+}
+
 /** Audio mixed in, video stream copied, no banner: 31 elements. */
 export function premiumArguments(inputs: CompositionInputs): string[] {
   const second = insertSecondText(inputs.insertSecond);
   return [
-    '-y',
-    '-i', checkedPath(inputs.videoPath),
-    '-itsoffset', second,
-    '-i', checkedPath(inputs.audioPath),
+    ...videoAndClip(inputs, second),
     '-filter_complex', audioGraph(inputs, premiumAudioGraph),
     '-map', videoStream,
     '-map', '[a]',
@@ -95,10 +97,7 @@ export function premiumArguments(inputs: CompositionInputs): string[] {
 export function standardArguments(inputs: CompositionInputs & { readonly watermarkPath: string }): string[] {
   const second = insertSecondText(inputs.insertSecond);
   return [
-    '-y',
-    '-i', checkedPath(inputs.videoPath),
-    '-itsoffset', second,
-    '-i', checkedPath(inputs.audioPath),
+    ...videoAndClip(inputs, second),
     '-itsoffset', second,
     '-i', checkedPath(inputs.watermarkPath),
     '-filter_complex', `${audioGraph(inputs, standardAudioGraph)}; ${bannerGraph}`,
@@ -118,10 +117,7 @@ export function standardArguments(inputs: CompositionInputs & { readonly waterma
 export function copiedVideoArguments(inputs: CompositionInputs & { readonly madeVideoPath: string }): string[] {
   const second = insertSecondText(inputs.insertSecond);
   return [
-    '-y',
-    '-i', checkedPath(inputs.videoPath),
-    '-itsoffset', second,
-    '-i', checkedPath(inputs.audioPath),
+    ...videoAndClip(inputs, second),
     '-i', checkedPath(inputs.madeVideoPath),
     '-filter_complex', audioGraph(inputs, standardAudioGraph),
     '-map', '2:v:0',
