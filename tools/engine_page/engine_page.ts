@@ -2,11 +2,12 @@
 // on a page of their own, driven from outside. ?threads=N runs the threaded core with another
 // processor count than the app's; ?memory takes the private file system away, so that outputs
 // stay in memory.
-import { premiumArguments, standardArguments } from '../../src/home/argument_lists';
+import { copiedVideoArguments, premiumArguments, standardArguments } from '../../src/home/argument_lists';
 import { VirtualFileSystem } from '../../src/platform/files/web';
 import { createWebMediaEngineFactory } from '../../src/platform/media_engine/index';
 import { outputFolderName } from '../../src/platform/media_engine/output_store';
 import { probeArguments } from '../../src/platform/media_engine/probe_report';
+import { createWebVideoFastPath } from '../../src/platform/video_fast_path/index';
 
 const query = new URLSearchParams(location.search);
 if (query.has('memory')) Object.defineProperty(navigator, 'storage', { value: undefined, configurable: true });
@@ -14,6 +15,7 @@ const threads = Number(query.get('threads')) || undefined;
 
 const files = new VirtualFileSystem();
 const engine = createWebMediaEngineFactory(files, threads ? { threads } : {})();
+const fastPath = createWebVideoFastPath();
 const paths = { audio: '/tmp/moved_audio.mp3', watermark: '/tmp/moved_watermark.png', output: '/tmp/merge.mp4' };
 let picked: string | undefined;
 let current: AbortController | undefined;
@@ -130,6 +132,35 @@ const enginePage = {
         if (current === controller) current = undefined;
       }
     });
+  },
+  /**
+   * The standard meme through the fast path: the picture pass, then the engine's mux of its
+   * track with the list's audio. Reports whether the pass declined or failed instead.
+   */
+  async fast(insertSecond: number, durationMs: number, silent = false): Promise<{ outcome: string; frames?: number; ms: number; passMs?: number; progress: number[]; code?: number }> {
+    const videoPath = pickedPath();
+    const video = files.getBlob(videoPath);
+    const banner = files.getBlob(paths.watermark);
+    if (!video || !banner) throw new Error('nothing staged');
+    const progress: number[] = [];
+    const started = performance.now();
+    const controller = new AbortController();
+    current = controller;
+    try {
+      const made = await fastPath.makeVideo({ video, banner, insertSecond }, { signal: controller.signal, onProgress: (ratio) => progress.push(ratio) });
+      const passMs = performance.now() - started;
+      const madePath = '/tmp/fast_video.mp4';
+      files.putBlob(madePath, made.file);
+      const inputs = { videoPath, audioPath: paths.audio, insertSecond, outputPath: paths.output, madeVideoPath: madePath, ...(silent ? { silentSourceSeconds: durationMs / 1000 } : {}) };
+      const code = await engine.run(copiedVideoArguments(inputs), { inputs: [{ path: videoPath }, { path: paths.audio }, { path: madePath }], durationMs, signal: controller.signal });
+      await files.deleteFile(madePath);
+      await made.discard();
+      return { outcome: 'made', frames: made.frames, ms: performance.now() - started, passMs, progress, code };
+    } catch (error) {
+      return { outcome: error instanceof Error ? `${error.name}: ${error.message}` : String(error), ms: performance.now() - started, progress };
+    } finally {
+      if (current === controller) current = undefined;
+    }
   },
   /** Any command line on the picked file (named by the `picked` placeholder), to take a cost apart. */
   async runArgs(args: string[]): Promise<{ ms: number; code: number }> {
