@@ -1,4 +1,5 @@
 import type { CrashReporter } from './types';
+import { safeLocalStorage } from '../local_storage';
 
 export const crashLogKey = 'quorvex_crash_log';
 const kept = 20;
@@ -48,13 +49,5 @@ export class LocalCrashReporter implements CrashReporter {
     } catch {
       return [];
     }
-  }
-}
-
-function safeLocalStorage(): Storage | undefined {
-  try {
-    return globalThis.localStorage;
-  } catch {
-    return undefined;
   }
 }

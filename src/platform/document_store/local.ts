@@ -1,4 +1,5 @@
 import type { DocumentData, DocumentReference, DocumentSnapshot, DocumentStore } from './types';
+import { safeLocalStorage } from '../local_storage';
 
 /** A document this device's store holds from its first start, with these numeric fields at 0. */
 export interface LocalSeed {
@@ -131,14 +132,6 @@ function parse(text: string | null): DocumentData | undefined {
   try {
     const value: unknown = JSON.parse(text);
     return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as DocumentData) : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-function safeLocalStorage(): Storage | undefined {
-  try {
-    return typeof window === 'undefined' ? undefined : window.localStorage;
   } catch {
     return undefined;
   }

@@ -1,6 +1,7 @@
 import type { LocalFile } from '../files/types';
 import type { BlobSource } from '../video_player/web';
 import { SaveFailedError, type Gallery } from './types';
+import { safeLocalStorage } from '../local_storage';
 
 const recordKey = 'quorvex_saved_files';
 
@@ -47,14 +48,6 @@ export class DownloadGallery implements Gallery {
       // The record is a courtesy; the download itself has happened.
     }
     return { path: `/downloads/${album}/${fileName}` };
-  }
-}
-
-function safeLocalStorage(): Storage | undefined {
-  try {
-    return globalThis.localStorage;
-  } catch {
-    return undefined;
   }
 }
 
