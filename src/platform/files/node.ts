@@ -2,6 +2,7 @@ import { open, readFile, rm, stat } from 'node:fs/promises';
 import { basename, join, relative, resolve, isAbsolute } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AssetBundle, FileSystem, LocalFile, MediaFile } from './types';
+import { StringCache } from './string_cache';
 
 /** Files on the machine's own disk; the temporary directory is the caller's (tests pass a fresh one). */
 export class NodeFileSystem implements FileSystem {
@@ -67,7 +68,7 @@ const defaultRoot = fileURLToPath(new URL('../../../public/', import.meta.url));
 /** Shipped files read from a folder (the app's public folder unless told otherwise). */
 export class NodeAssetBundle implements AssetBundle {
   private readonly root: string;
-  private readonly strings = new Map<string, Promise<string>>();
+  private readonly strings = new StringCache((key) => this.load(key));
 
   constructor(root: string = defaultRoot) {
     this.root = resolve(root);
@@ -89,12 +90,6 @@ export class NodeAssetBundle implements AssetBundle {
   }
 
   loadString(key: string): Promise<string> {
-    let text = this.strings.get(key);
-    if (!text) {
-      text = this.load(key).then((bytes) => new TextDecoder('utf-8').decode(bytes));
-      text.catch(() => this.strings.delete(key));
-      this.strings.set(key, text);
-    }
-    return text;
+    return this.strings.get(key);
   }
 }

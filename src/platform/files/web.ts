@@ -1,4 +1,5 @@
 import type { AssetBundle, FileSystem, LocalFile, MediaFile } from './types';
+import { StringCache } from './string_cache';
 
 const safeExtension = /^[a-z0-9]{1,5}$/i;
 
@@ -98,7 +99,7 @@ export class VirtualFileSystem implements FileSystem {
 
 /** The app's shipped files, fetched from our own origin by key. */
 export class WebAssetBundle implements AssetBundle {
-  private readonly strings = new Map<string, Promise<string>>();
+  private readonly strings = new StringCache((key) => this.load(key));
 
   constructor(
     private readonly baseUri: () => string = () => document.baseURI,
@@ -114,13 +115,6 @@ export class WebAssetBundle implements AssetBundle {
   }
 
   loadString(key: string): Promise<string> {
-    let text = this.strings.get(key);
-    if (!text) {
-      text = this.load(key).then((bytes) => new TextDecoder('utf-8').decode(bytes));
-      // A failed load is not kept, so a later call tries again.
-      text.catch(() => this.strings.delete(key));
-      this.strings.set(key, text);
-    }
-    return text;
+    return this.strings.get(key);
   }
 }
