@@ -7,7 +7,7 @@ import type { PreferencesOpener } from '../platform/preferences/types';
 import type { StoreChannel } from '../platform/store_channel/types';
 import { AppRating } from './rate_app';
 import type { RateMyAppOptions } from './rate_my_app';
-
+import { settle } from '../testing/settle';
 
 const TABLE = {
   rate_title: 'Rate Quorvex',
@@ -65,10 +65,6 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-async function flush(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-}
-
 describe('rateApp', () => {
   it.each([
     { launchesBefore: 0, opened: 0 },
@@ -79,7 +75,7 @@ describe('rateApp', () => {
     const rating = new AppRating(options({ openPreferences: startedBefore(launchesBefore) }));
     await rating._rateMyApp.init();
     expect(rating.rateApp(screen.context)).toBeUndefined();
-    await flush();
+    await settle();
     expect(screen.shown).toHaveLength(opened);
   });
 
@@ -89,7 +85,7 @@ describe('rateApp', () => {
     const rateMyApp = rating._rateMyApp;
     await rateMyApp.init();
     rating.rateApp(screen.context);
-    await flush();
+    await settle();
     expect(screen.shown[0]?.options).toEqual({ barrierDismissible: false });
     expect((screen.shown[0]?.node as { props: unknown }).props).toMatchObject({
       rateMyApp,
@@ -106,7 +102,7 @@ describe('rateApp', () => {
     const rating = new AppRating(options({ openPreferences: () => Promise.reject(new Error('storage blocked')) }));
     await expect(rating._rateMyApp.init()).rejects.toThrow('storage blocked');
     rating.rateApp(screen.context);
-    await flush();
+    await settle();
     expect(screen.shown).toHaveLength(0);
   });
 
@@ -122,7 +118,7 @@ describe('rateApp', () => {
     const rating = new AppRating(options({ platform: 'ios', storeChannel: channel, openPreferences: startedBefore(2) }));
     await rating._rateMyApp.init();
     rating.rateApp(screen.context);
-    await flush();
+    await settle();
     expect(errors).toHaveBeenCalledWith(failure);
     expect(screen.shown).toHaveLength(0);
   });

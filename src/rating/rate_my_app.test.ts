@@ -6,6 +6,7 @@ import { MemoryPreferences } from '../platform/preferences/memory';
 import type { StoreChannel } from '../platform/store_channel/types';
 import { RateMyApp, type RateDialogTexts } from './rate_my_app';
 import { RateMyAppDialog } from './rate_my_app_dialog';
+import { settle } from '../testing/settle';
 
 const DAY = 86_400_000;
 const T0 = Date.UTC(2024, 0, 10, 12);
@@ -137,10 +138,6 @@ function device(platform: Platform = 'android', reviewAnswer: unknown = false) {
   return { log, store, clock, channel, screen, create, start, stored };
 }
 
-async function flush(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-}
-
 afterEach(() => {
   vi.restoreAllMocks();
 });
@@ -253,7 +250,7 @@ describe('dialog buttons', () => {
     const shown = rateMyApp.showRateDialog(phone.screen.context, TEXTS).then(() => {
       closed = true;
     });
-    await flush();
+    await settle();
     const dialog = phone.screen.dialogs[0];
     expect(dialog?.options).toEqual({ barrierDismissible: false });
     expect(textsOf(dialog?.node)).toEqual(['Rate us', 'Enjoying it?', 'Rate', 'Later', 'No thanks']);
@@ -261,7 +258,7 @@ describe('dialog buttons', () => {
 
     pressButton(dialog, button);
     await shown;
-    await flush();
+    await settle();
     expect(phone.log).toEqual(after);
     expect(phone.stored()).toEqual(record);
   });
@@ -289,7 +286,7 @@ describe('dialog buttons', () => {
 
     phone.store.writeFailure = undefined;
     await rateMyApp[press](close);
-    await flush();
+    await settle();
     expect(close).toHaveBeenCalledTimes(1);
     expect(phone.stored()).toEqual(record);
     expect(phone.channel.launchStore).toHaveBeenCalledTimes(storeOpened);
@@ -306,7 +303,7 @@ describe('dialog buttons', () => {
     const rateMyApp = await phone.start();
     void phone.screen.context.showDialog(() => 'the screen beneath');
     const shown = rateMyApp.showRateDialog(phone.screen.context, TEXTS);
-    await flush();
+    await settle();
     const [beneath, dialog] = phone.screen.dialogs;
 
     let release = (): void => {};
@@ -314,10 +311,10 @@ describe('dialog buttons', () => {
     for (const label of presses) pressButton(dialog, label);
     release();
     await shown;
-    await flush();
+    await settle();
     // Taps that land after the close, before the dialog has gone from the screen.
     for (const label of presses) pressButton(dialog, label);
-    await flush();
+    await settle();
 
     expect(phone.log.filter((entry) => entry === 'close')).toHaveLength(1);
     expect(beneath?.closed).toBe(false);
@@ -342,7 +339,7 @@ describe('system review request', () => {
     const rateMyApp = await phone.start();
     phone.log.length = 0;
     const shown = rateMyApp.showRateDialog(phone.screen.context, TEXTS);
-    await flush();
+    await settle();
 
     expect(phone.channel.canRequestReview).toHaveBeenCalledTimes(platform === 'ios' ? 1 : 0);
     if (review) {
@@ -356,7 +353,7 @@ describe('system review request', () => {
     expect(phone.channel.requestReview).not.toHaveBeenCalled();
     pressButton(phone.screen.dialogs[0], 'Rate');
     await shown;
-    await flush();
+    await settle();
     expect(phone.channel.launchStore.mock.calls).toEqual([[{ appId: platform === 'ios' ? undefined : APP_ID }]]);
   });
 

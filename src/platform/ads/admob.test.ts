@@ -2,14 +2,13 @@ import { InterstitialAdPluginEvents, RewardAdPluginEvents } from '@capacitor-com
 import { describe, expect, it } from 'vitest';
 import { AdMobAdsClient, type AdMobPluginLike } from './admob';
 import type { TargetingInfo } from './types';
+import { settle } from '../../testing/settle';
 
 const targeting: TargetingInfo = {
   keywords: ['movies', 'games', 'memes'],
   childDirected: false,
   testDevices: ['0123456789ABCDEF0123456789ABCDEF', 'FEDCBA9876543210FEDCBA9876543210'],
 };
-
-const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
 interface Deferred {
   resolve(): void;

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { deferredDocumentStore, openDocumentStore } from './index';
 import type { DocumentReference, DocumentSnapshot, DocumentStore } from './types';
+import { settle } from '../../testing/settle';
 
 const snapshot: DocumentSnapshot = { exists: true, data: () => ({ videos_processed: 7 }) };
 
@@ -29,8 +30,6 @@ function later() {
   });
   return { promise, open, fail };
 }
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('deferredDocumentStore', () => {
   it('hands calls made before the store opened to it once it has', async () => {

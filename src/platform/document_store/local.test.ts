@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { counterCollection, counterDocument, counterField, incrementGlobalCounter } from '../../home/counter/increment';
 import { openLocalDocumentStore } from './local';
 import type { DocumentStore } from './types';
+import { settle } from '../../testing/settle';
 
 const seed = { collectionId: counterCollection, documentId: counterDocument, zeroFields: [counterField] };
 
@@ -38,8 +39,6 @@ function watch(store: DocumentStore): { seen: unknown[]; stop: () => void } {
   );
   return { seen, stop };
 }
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 afterEach(() => {
   vi.restoreAllMocks();

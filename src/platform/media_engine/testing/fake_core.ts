@@ -3,6 +3,7 @@ import { VirtualFileSystem } from '../../files/web';
 import { WorkerGoneError, type CoreKind, type CoreLauncher, type CoreWorker, type Timers } from '../core_launcher';
 import type { PrivateOutputTarget } from '../opfs_output';
 import { WebMediaEngine, type WebMediaEngineOptions } from '../web';
+import { settle } from '../../../testing/settle';
 
 export type Script = (args: string[], worker: FakeWorker) => Promise<number> | number;
 
@@ -246,9 +247,7 @@ export class ManualTimers implements Timers {
   }
 }
 
-export async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await new Promise((resolve) => setImmediate(resolve));
-}
+export { settle } from '../../../testing/settle';
 
 export function setUp(launcher = new FakeLauncher(), options: Partial<WebMediaEngineOptions> = {}) {
   const files = new VirtualFileSystem();
