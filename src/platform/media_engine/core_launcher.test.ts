@@ -186,11 +186,14 @@ describe('FFmpegCoreLauncher', () => {
     const { launcher, clients, locks } = setUp();
     const worker = await launcher.launch('single');
     const exec = worker.exec(['-i', 'x', 'y']);
+    let gone = false;
+    void worker.gone.then(() => (gone = true));
     worker.terminate();
+    // The lock comes free at once; a worker taken for dead would be marked gone right then.
     locks.release(clients[0]?.loadConfig?.lock as string);
     await expect(exec).rejects.not.toBeInstanceOf(WorkerGoneError);
-    const settled = await Promise.race([worker.gone.then(() => 'gone'), new Promise((resolve) => setTimeout(() => resolve('alive'), 10))]);
-    expect(settled).toBe('alive');
+    expect(gone).toBe(false);
+    expect(clients[0]?.terminated).toBe(1);
   });
 
   it('gives up a load that never answers, and ends its worker', async () => {
