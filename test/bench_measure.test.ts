@@ -1,10 +1,17 @@
 import { spawn } from 'node:child_process';
+import type { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { childCpuSeconds, timed, treeCpuSeconds, treeOf } from '../tools/bench/measure.mjs';
 
 // A fixed piece of work on one thread: native FFmpeg encoding a short test picture.
-const work = ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=30:duration=4', '-threads', '1', '-c:v', 'libx264', '-preset', 'veryfast', '-f', 'null', '-'];
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const picture = 'testsrc2=size=640x360:rate=30:duration=4';
+const encode = ['-threads', '1', '-c:v', 'libx264', '-preset', 'veryfast'];
+const work = ['-v', 'error', '-f', 'lavfi', '-i', picture, ...encode, '-f', 'null', '-'];
+
+/** Polls until the check holds; the test's own timeout ends a wait that never does. */
+async function until(check: () => boolean): Promise<void> {
+  while (!check()) await new Promise((resolve) => setTimeout(resolve, 20));
+}
 
 describe('the bench reads CPU time', () => {
   it.each([
@@ -25,16 +32,24 @@ describe('the bench reads CPU time', () => {
   });
 
   it('of a process tree: the descendants count, those already ended too', async () => {
-    // The parent waits for its busy child, then idles: the child's time is now the parent's.
-    const parent = spawn('sh', ['-c', `ffmpeg ${work.map((arg) => `'${arg}'`).join(' ')}; sleep 2`]);
+    // The parent waits for its busy child, then idles in a read: the child's time is now the
+    // parent's. The child cannot end before the test lets it: it reads a sound from fd 3 first.
+    const child = ['ffmpeg', '-v', 'error', '-f', 'lavfi', '-i', picture, '-f', 's16le', '-ar', '8000', '-ac', '1', '-i', 'pipe:3', '-map', '0:v', '-map', '1:a', ...encode, '-c:a', 'pcm_s16le', '-f', 'null', '-'];
+    const script = `${child.map((arg) => `'${arg}'`).join(' ')}; echo ended; read line`;
+    const parent = spawn('sh', ['-c', script], { stdio: ['pipe', 'pipe', 'inherit', 'pipe'] });
     const pid = parent.pid as number;
-    await sleep(200);
-    expect(treeOf(pid).length).toBeGreaterThan(1);
-    const ended = new Promise((resolve) => parent.once('close', resolve));
-    for (let i = 0; i < 100 && treeOf(pid).length > 2; i++) await sleep(50);
-    expect(treeOf(pid)).toHaveLength(2);
-    expect(treeCpuSeconds(pid)).toBeGreaterThan(0.05);
-    parent.kill();
-    await ended;
+    const closed = new Promise((resolve) => parent.once('close', resolve));
+    try {
+      await until(() => treeOf(pid).length > 1);
+      const ended = new Promise<void>((resolve) => parent.stdout?.on('data', (chunk: Buffer) => chunk.toString().includes('ended') && resolve()));
+      const sound = parent.stdio[3] as Writable;
+      sound.end(Buffer.alloc(1600));
+      await ended;
+      expect(treeOf(pid)).toEqual([pid]);
+      expect(treeCpuSeconds(pid)).toBeGreaterThan(0.05);
+    } finally {
+      parent.kill();
+      await closed;
+    }
   });
 });
