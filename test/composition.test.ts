@@ -107,6 +107,17 @@ describe.each([
   });
 });
 
+/** Resolves at the run's first progress report; fails if the run ends before one. */
+async function underWay(progressed: Promise<void>, run: Promise<unknown>): Promise<void> {
+  const ended = run.then(
+    (code) => Promise.reject(new Error(`the run ended (${String(code)}) before it reported progress`)),
+    (error: unknown) => Promise.reject(error),
+  );
+  // The run is awaited again later; this copy only races the first report.
+  ended.catch(() => undefined);
+  await Promise.race([progressed, ended]);
+}
+
 describe('NativeMediaEngine', () => {
   it.each([
     {
@@ -134,15 +145,15 @@ describe('NativeMediaEngine', () => {
   it('stops a running command on cancel, which then resolves non-zero and writes nothing', async () => {
     const output = workspace.files.join(workspace.dir, 'cancelled.mp4');
     await writeFile(output, 'earlier result');
-    const progress: number[] = [];
+    let reported: () => void = () => undefined;
+    const progressed = new Promise<void>((resolve) => (reported = resolve));
     const stop = engine.onLog((line) => {
-      const seconds = parseProgress(line);
-      if (seconds !== undefined) progress.push(seconds);
+      if (parseProgress(line) !== undefined) reported();
     });
     const long = engine.run([
       '-y', '-f', 'lavfi', '-i', 'testsrc2=size=320x240:rate=25:duration=600', '-c:v', 'libx264', '-preset', 'ultrafast', output,
     ]);
-    while (progress.length === 0) await new Promise((resolve) => setTimeout(resolve, 20));
+    await underWay(progressed, long);
     await engine.cancelRun();
     stop();
     expect(await long).not.toBe(0);
@@ -168,9 +179,10 @@ describe('NativeMediaEngine', () => {
     const output = workspace.files.join(workspace.dir, `${name}.mp4`);
     await writeFile(output, 'earlier result');
     const controller = new AbortController();
-    const progress: number[] = [];
-    const run = engine.run(longCommand(output), { signal: controller.signal, durationMs: 600_000, onProgress: (ratio) => progress.push(ratio) });
-    while (progress.length === 0) await new Promise((resolve) => setTimeout(resolve, 20));
+    let reported: () => void = () => undefined;
+    const progressed = new Promise<void>((resolve) => (reported = resolve));
+    const run = engine.run(longCommand(output), { signal: controller.signal, durationMs: 600_000, onProgress: () => reported() });
+    await underWay(progressed, run);
     expect(await processesWith(name)).toHaveLength(1);
 
     controller.abort();
