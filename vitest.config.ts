@@ -1,4 +1,9 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
+
+// Browser test files run side by side, each in contexts of its own in the one Chromium the
+// global setup starts. Each composes on many threads, so a few at a time keep the machine busy.
+const browserFiles = Math.max(2, Math.min(6, Math.floor(availableParallelism() / 3)));
 
 export default defineConfig({
   test: {
@@ -14,9 +19,10 @@ export default defineConfig({
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],
           environment: 'node',
+          globalSetup: ['e2e/global_setup.ts'],
           testTimeout: 240_000,
           hookTimeout: 240_000,
-          fileParallelism: false,
+          maxWorkers: browserFiles,
         },
       },
     ],

@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { builtApp } from './suite_app';
 import { afterFrames, makeVideo, servedApp, stringTable, withSession } from './support';
 
 const en = stringTable('en');
@@ -34,9 +35,16 @@ const fontSizeOf = (page: Page): Promise<number> =>
 const counterValue = (page: Page): Promise<string | null> =>
   page.evaluate(() => document.querySelector('[data-testid="global-counter-value"]')?.textContent ?? null);
 
+/** The count as the on-device store holds it in the tab's localStorage. */
+const storedCount = (page: Page): Promise<unknown> =>
+  page.evaluate(() => {
+    const key = Object.keys(localStorage).find((name) => name.startsWith('quorvex_documents/') && name.endsWith('/quorvex/global_processed'));
+    return key ? (JSON.parse(localStorage.getItem(key) ?? '{}') as Record<string, unknown>).videos_processed : undefined;
+  });
+
 /** The built module of the on-device store, which another tab can load to write as another device would. */
 function localStoreModule(): string {
-  const root = resolve(process.env.QUORVEX_DIST ?? 'dist');
+  const root = builtApp();
   const name = readdirSync(join(root, 'assets')).find(
     (file) => file.endsWith('.js') && readFileSync(join(root, 'assets', file), 'utf8').includes('as openLocalDocumentStore}'),
   );
@@ -87,11 +95,13 @@ describe('the global counter', () => {
       await session.compose();
       await expect.poll(() => counterValue(watcher), { timeout: 20_000 }).toBe('1');
 
-      // Rebuilds of the result area do not count again.
+      // Rebuilds of the result area do not count again: what they did has landed in the store
+      // once the screen has drawn them and run what follows a frame.
       await session.closeInterstitial();
       await session.press(session.resultVideo);
       await session.press(session.resultVideo);
-      await afterFrames(maker, 1000);
+      await afterFrames(maker);
+      expect(await storedCount(maker)).toBe(1);
       expect(await counterValue(watcher)).toBe('1');
       const seen = await watcher.evaluate(() => (window as unknown as { quorvexCounter: string[] }).quorvexCounter);
       expect(seen).toEqual(['progress', 'value 0', 'value 1']);
@@ -108,7 +118,8 @@ describe('the global counter', () => {
     ['en-US', '123,456,789,012'],
     ['es-ES', '123.456.789.012'],
   ])('a twelve-digit count in %s fits one line of a 320 px window', async (locale, shown) => {
-    await withSession(served.app, { locale, viewport: { width: 320, height: 640 } }, async ({ context, page }) => {
+    // The writer tab's page comes from a route: the app's service worker would answer it with the app.
+    await withSession(served.app, { locale, viewport: { width: 320, height: 640 }, serviceWorkers: 'block' }, async ({ context, page }) => {
       await expect.poll(() => counterValue(page), { timeout: 20_000 }).toBe('0');
       const writer = await writeCountFromAnotherTab(context, 123_456_789_012);
       await expect.poll(() => counterValue(page), { timeout: 20_000 }).toBe(shown);

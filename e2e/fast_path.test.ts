@@ -2,45 +2,24 @@
 // streams, length and frame count, the picture at the same display size and orientation, the
 // banner in the same box of every frame from the insert second and nowhere before, the same audio.
 import { execFileSync } from 'node:child_process';
-import { rmSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { standardArguments } from '../src/home/argument_lists';
 import { bannerLayout, graphSize } from '../src/home/banner_layout';
-import { launchBrowser, serveEnginePage, workDir } from './support';
-
-interface FastReport {
-  readonly outcome: string;
-  readonly frames?: number;
-  readonly code?: number;
-  readonly progress: number[];
-}
-
-interface EngineWindow {
-  readonly enginePage: {
-    prepare(): Promise<string>;
-    fast(insertSecond: number, durationMs: number, silent: boolean): Promise<FastReport>;
-    outputBase64(): Promise<string>;
-  };
-}
+import { callEnginePage, keepingEvidence, loadEnginePage, servedApp, serveEnginePage, Session } from './support';
 
 const insertSecond = 1;
-let dir: string;
-let browser: Browser;
+const served = servedApp();
 let engine: Awaited<ReturnType<typeof serveEnginePage>>;
 const bannerPath = join(process.cwd(), 'public/assets/banner_tarvik_en.png');
 const clipPath = join(process.cwd(), 'public/assets/wumble_meme.mp3');
 
 beforeAll(async () => {
-  dir = workDir();
-  engine = await serveEnginePage(dir);
-  browser = await launchBrowser();
+  engine = await serveEnginePage(served.dir);
 });
 afterAll(async () => {
-  await browser?.close();
   await engine?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
 const ffmpeg = (args: string[]) => execFileSync('ffmpeg', ['-v', 'error', '-y', ...args], { maxBuffer: 256 * 1024 * 1024 });
@@ -79,20 +58,19 @@ function meanDifference(a: Buffer, b: Buffer, width: number, box: { x: number; y
   return sum / (box.width * box.height);
 }
 
-async function fastRun(video: string, durationMs: number, silent: boolean): Promise<{ report: FastReport; output: string }> {
-  const context = await browser.newContext();
-  const page: Page = await context.newPage();
+async function fastRun(video: string, durationMs: number, silent: boolean) {
+  // The engine page is not the app: the session opens it blank and goes there itself.
+  const session = await Session.open(served.app, { load: false });
   try {
-    await page.goto(engine.url);
-    await page.waitForFunction(() => 'enginePage' in window);
-    await page.evaluate(() => (window as unknown as EngineWindow).enginePage.prepare());
-    await page.setInputFiles('#video', video);
-    const report = await page.evaluate(([second, ms, quiet]) => (window as unknown as EngineWindow).enginePage.fast(second, ms, quiet), [insertSecond, durationMs, silent] as const);
-    const output = join(dir, `fast-${video.split('/').pop()}.mp4`);
-    if (report.outcome === 'made') writeFileSync(output, Buffer.from(await page.evaluate(() => (window as unknown as EngineWindow).enginePage.outputBase64()), 'base64'));
-    return { report, output };
+    return await keepingEvidence(session, async () => {
+      await loadEnginePage(session, engine.url, video);
+      const report = await callEnginePage(session.page, 'fast', insertSecond, durationMs, silent);
+      const output = join(served.dir, `fast-${video.split('/').pop()}.mp4`);
+      if (report.outcome === 'made') writeFileSync(output, Buffer.from(await callEnginePage(session.page, 'outputBase64'), 'base64'));
+      return { report, output };
+    });
   } finally {
-    await context.close();
+    await session.close();
   }
 }
 
@@ -125,10 +103,10 @@ describe.each([
   { name: 'HEVC', make: [...picture('320x240'), ...tone(), '-c:v', 'libx265', '-preset', 'ultrafast', '-tag:v', 'hvc1', '-x265-params', 'log-level=none', ...aac], graph: [320, 240], hevc: true },
 ])('the fast path on $name', ({ name, make, remux, graph, ext, declines, silent, hevc }) => {
   it('makes what the standard list makes, or declines it', async (context) => {
-    const made = join(dir, `${name.replace(/\W+/g, '_')}.${ext ?? 'mp4'}`);
+    const made = join(served.dir, `${name.replace(/\W+/g, '_')}.${ext ?? 'mp4'}`);
     ffmpeg([...make, made]);
     const source = remux ? remuxed(made, remux) : made;
-    const native = join(dir, `native-${name.replace(/\W+/g, '_')}.mp4`);
+    const native = join(served.dir, `native-${name.replace(/\W+/g, '_')}.mp4`);
     ffmpeg(standardArguments({ videoPath: source, audioPath: clipPath, watermarkPath: bannerPath, insertSecond, outputPath: native, ...(silent ? { silentSourceSeconds: 3 } : {}) }));
     const durationMs = Number(ffprobe<{ format: { duration: string } }>(source, ['-show_format']).format.duration) * 1000;
     const { report, output } = await fastRun(source, silent ? 3000 : durationMs, silent ?? false);

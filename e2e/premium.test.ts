@@ -2,7 +2,8 @@ import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { afterFrames, makeVideo, servedApp, stringTable, withSession, type Session } from './support';
+import { PULSE_RUN_MS } from '../src/home/pulse';
+import { adsSettled, afterFrames, makeVideo, servedApp, stringTable, withSession, type Session } from './support';
 
 // These tests want a short rewarded countdown: build with VITE_TEST_AD_COUNTDOWN_MS=300 (or
 // so). With the shipped 5 s they pass too, only slower.
@@ -10,8 +11,6 @@ import { afterFrames, makeVideo, servedApp, stringTable, withSession, type Sessi
 const en = stringTable('en');
 const green = 'rgb(76, 175, 80)';
 const blue = 'rgb(33, 150, 243)';
-// The interstitial loads for half a second before it shows; a little more covers a slow frame.
-const interstitialWindowMs = 1500;
 
 const served = servedApp();
 let source: string;
@@ -103,7 +102,7 @@ describe('the premium unlock with the built-in test ads', () => {
       expect(await watch.evaluate((element) => getComputedStyle(element).color)).toBe(blue);
       await page.mouse.click(5, 5);
       await offer.waitFor({ state: 'detached' });
-      await afterFrames(page);
+      await adsSettled(page);
       expect(await adsOf(page)).toEqual([]);
       expect(await unlock.isEnabled()).toBe(true);
       await page.getByTestId('premium-icon-lock').waitFor();
@@ -151,7 +150,7 @@ describe('the premium unlock with the built-in test ads', () => {
       expect(await background(page, 'process-button')).toBe(blue);
       await page.getByTestId('premium-icon-lock').waitFor();
 
-      await page.waitForTimeout(interstitialWindowMs);
+      await adsSettled(page);
       expect(await adsOf(page)).toEqual(['test-ad-interstitial', 'test-ad-rewarded']);
 
       // Without premium the banner is laid over the picture: the video stream is new.
@@ -164,7 +163,7 @@ describe('the premium unlock with the built-in test ads', () => {
       await session.sliderThumb.focus();
       await page.keyboard.press('ArrowLeft');
       await page.getByTestId('result-hidden').waitFor({ state: 'attached' });
-      await page.waitForTimeout(interstitialWindowMs);
+      await adsSettled(page);
       expect(await adsOf(page)).toEqual(['test-ad-interstitial', 'test-ad-rewarded']);
 
       // The next result brings its own interstitial, through the same ad object.
@@ -173,7 +172,7 @@ describe('the premium unlock with the built-in test ads', () => {
       await page.getByTestId('processing-view').waitFor({ timeout: 10_000 });
       await session.waitForResult(results);
       await session.closeInterstitial();
-      await page.waitForTimeout(interstitialWindowMs);
+      await adsSettled(page);
       expect(await adsOf(page)).toEqual(['test-ad-interstitial', 'test-ad-rewarded', 'test-ad-interstitial']);
     });
   });
@@ -207,15 +206,14 @@ describe('the premium unlock with the built-in test ads', () => {
       expect(await unlock.isDisabled()).toBe(true);
 
       await session.compose();
-      const resultShown = Date.now();
       // Polled: the button eases back from its disabled look.
       await expect.poll(() => background(page, 'process-button')).toBe(green);
 
       const saved = videoStream(await session.save(served.dir, () => 'premium.mp4'));
       expect(saved).toEqual(videoStream(source));
 
-      const left = interstitialWindowMs - (Date.now() - resultShown);
-      if (left > 0) await page.waitForTimeout(left);
+      // The result was shown: an interstitial it asked for would be on screen now.
+      await adsSettled(page);
       expect(await adsOf(page)).toEqual(['test-ad-rewarded']);
 
       // Premium lasts until the app closes: a new start begins without it.
@@ -236,9 +234,9 @@ describe("the unlock button's pulse", () => {
     await withSession(served.app, { reducedMotion: motion }, async (session) => {
       await session.waitForStart();
       await session.pickVideo(source);
-      // Every frame of more than one whole pulse, measured in the page.
+      // Every frame of more than one whole pulse (out and back), on the page's own frame clock.
       const frames = await session.page.evaluate(
-        () =>
+        (pulseMs) =>
           new Promise<{ unlock: string; others: string }[]>((resolve) => {
             const box = (selector: string): string => {
               const rect = document.querySelector(selector)?.getBoundingClientRect();
@@ -253,14 +251,16 @@ describe("the unlock button's pulse", () => {
                 // The controls a person aims at, the unlock button's own target among them.
                 others: ['unlock-power-button', 'process-button', 'insert-second-slider', 'result-empty'].map((id) => box(`[data-testid="${id}"]`)).join(' '),
               });
-              if (now - started < 1200) requestAnimationFrame(frame);
+              if (now - started < pulseMs * 1.2) requestAnimationFrame(frame);
               else resolve(seen);
             });
           }),
+        2 * PULSE_RUN_MS,
       );
       expect(frames.length).toBeGreaterThan(10);
       expect(new Set(frames.map((frame) => frame.others)).size).toBe(1);
-      expect(new Set(frames.map((frame) => frame.unlock)).size > 1).toBe(swells);
+      const swell = [...new Set(frames.map((frame) => frame.unlock))];
+      expect(swell.length > 1, `the raised surface's boxes: ${swell.join(' | ')}`).toBe(swells);
     });
   });
 });

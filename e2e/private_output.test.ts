@@ -6,22 +6,9 @@ import { createHash } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { premiumArguments } from '../src/home/argument_lists';
-import type { RunReport } from './engine_page/engine_page';
-import { keepingEvidence, makeVideo, servedApp, serveEnginePage, Session } from './support';
-
-interface EngineWindow {
-  readonly enginePage: {
-    prepare(): Promise<string>;
-    run(list: 'premium', insertSecond: number, durationMs: number, abortAt?: number): Promise<RunReport>;
-    output(): Promise<string>;
-    outputBase64(): Promise<string>;
-    resultKind(): string;
-    privateFiles(): Promise<string[]>;
-  };
-}
+import { callEnginePage, keepingEvidence, loadEnginePage, makeVideo, servedApp, serveEnginePage, Session } from './support';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const served = servedApp();
@@ -36,21 +23,21 @@ afterAll(async () => {
   await engine?.close();
 });
 
-async function enginePage(video: string, query = ''): Promise<{ session: Session; page: Page; close(): Promise<void> }> {
-  // The engine page is not the app: the session opens it blank and goes there itself.
+/** Runs the steps on the engine page with the video picked; `query` shapes the page. */
+async function onEnginePage(video: string, query: string, steps: (session: Session) => Promise<void>): Promise<void> {
   const session = await Session.open(served.app, { load: false });
-  const { page } = session;
-  await page.goto(url + query);
-  await page.waitForFunction(() => 'enginePage' in window);
-  await page.evaluate(() => (window as unknown as EngineWindow).enginePage.prepare());
-  await page.setInputFiles('#video', video);
-  return { session, page, close: () => session.context.close() };
+  try {
+    await keepingEvidence(session, async () => {
+      await loadEnginePage(session, url + query, video);
+      await steps(session);
+    });
+  } finally {
+    await session.close();
+  }
 }
 
-const call = <T>(page: Page, name: 'output' | 'outputBase64' | 'resultKind' | 'privateFiles') =>
-  page.evaluate((method) => (window as unknown as EngineWindow).enginePage[method]() as unknown, name) as Promise<T>;
-const premium = (page: Page, durationMs: number, abortAt?: number) =>
-  page.evaluate(([ms, at]) => (window as unknown as EngineWindow).enginePage.run('premium', 1, ms, at ?? undefined), [durationMs, abortAt ?? null] as const);
+const premium = (session: Session, durationMs: number, abortAt?: number) =>
+  callEnginePage(session.page, 'run', 'premium', 1, { durationMs, ...(abortAt === undefined ? {} : { abortAt }) });
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
 /** The video stream's packets, as a digest: what a copy must keep exactly. */
@@ -72,18 +59,13 @@ describe('the premium list on the private file system', () => {
 
     const outputs: Buffer[] = [];
     for (const [query, kind, kept] of [['', 'file', 1], ['?memory', 'blob', 0]] as const) {
-      const { session, page, close } = await enginePage(video, query);
-      try {
-        await keepingEvidence(session, async () => {
-          const report = await premium(page, 4000);
-          expect(report.code).toBe(0);
-          expect(await call(page, 'resultKind')).toBe(kind);
-          if (kept) expect(await call<string[]>(page, 'privateFiles')).toHaveLength(kept);
-          outputs.push(Buffer.from(await call<string>(page, 'outputBase64'), 'base64'));
-        });
-      } finally {
-        await close();
-      }
+      await onEnginePage(video, query, async (session) => {
+        const report = await premium(session, 4000);
+        expect(report.code).toBe(0);
+        expect(await callEnginePage(session.page, 'resultKind')).toBe(kind);
+        if (kept) expect(await callEnginePage(session.page, 'privateFiles')).toHaveLength(kept);
+        outputs.push(Buffer.from(await callEnginePage(session.page, 'outputBase64'), 'base64'));
+      });
     }
     const [onDisk, inMemory] = outputs as [Buffer, Buffer];
     // The muxer's back-patched header and its index went to the file where they belong.
@@ -102,23 +84,18 @@ describe('the premium list on the private file system', () => {
   it('keeps the earlier result when a run is stopped, and takes the stopped run’s file away', async () => {
     const seconds = 30;
     const video = makeVideo(join(served.dir, 'long.mp4'), { seconds, size: '1280x720', extra: ['-b:v', '40M', '-minrate', '40M', '-maxrate', '40M', '-bufsize', '40M', '-x264-params', 'nal-hrd=cbr'] });
-    const { session, page, close } = await enginePage(video);
-    try {
-      await keepingEvidence(session, async () => {
-        const first = await premium(page, seconds * 1000);
-        expect(first.code).toBe(0);
-        const earlier = await call<string>(page, 'output');
-        const kept = await call<string[]>(page, 'privateFiles');
-        expect(kept).toHaveLength(1);
+    await onEnginePage(video, '', async (session) => {
+      const first = await premium(session, seconds * 1000);
+      expect(first.code).toBe(0);
+      const earlier = await callEnginePage(session.page, 'output');
+      const kept = await callEnginePage(session.page, 'privateFiles');
+      expect(kept).toHaveLength(1);
 
-        const stopped = await premium(page, seconds * 1000, 0.05);
-        expect(stopped.error?.name).toBe('AbortError');
-        expect(await call(page, 'output')).toBe(earlier);
-        expect(await call(page, 'resultKind')).toBe('file');
-        await expect.poll(() => call<string[]>(page, 'privateFiles'), { timeout: 10_000 }).toEqual(kept);
-      });
-    } finally {
-      await close();
-    }
+      const stopped = await premium(session, seconds * 1000, 0.05);
+      expect(stopped.error?.name).toBe('AbortError');
+      expect(await callEnginePage(session.page, 'output')).toBe(earlier);
+      expect(await callEnginePage(session.page, 'resultKind')).toBe('file');
+      await expect.poll(() => callEnginePage(session.page, 'privateFiles'), { timeout: 10_000 }).toEqual(kept);
+    });
   });
 });

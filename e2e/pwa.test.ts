@@ -1,26 +1,42 @@
-import { cpSync, readdirSync, readFileSync, writeFileSync, type Dirent } from 'node:fs';
+import { cpSync, existsSync, readdirSync, readFileSync, rmSync, writeFileSync, type Dirent } from 'node:fs';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join, relative, resolve, sep } from 'node:path';
+import { join, relative, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumArgs, findChromium } from '../tools/chromium.mjs';
 import { startServer, type ServedResponse } from '../tools/serve.mjs';
-import { findChromium, keepingEvidence, launchArgs, launchBrowser, makeVideo, probe, Session, withSession, workDir } from './support';
+import { precompressCache, precompressFolder } from '../tools/vite_precompress.ts';
+import { builtApp } from './suite_app';
+import { keepingEvidence, makeVideo, probe, Session, suiteBrowser, withSession, workDir } from './support';
 
 // Each case serves its own copy of the build, so that it can stop the server (no network at
 // all, not only an emulated offline page) or change the served version.
-const built = resolve(process.env.QUORVEX_DIST ?? 'dist');
-
 let browser: Browser;
 let dir: string;
+/** The build as `npm run build` leaves it: the test build has no compressed copies of the engine's cores. */
+let shipped: Promise<string>;
 
 beforeAll(async () => {
-  browser = await launchBrowser();
+  browser = await suiteBrowser();
   dir = workDir();
+  shipped = withEveryCopy(join(dir, 'shipped'));
+  // Awaited by the case that needs it; a failure fails that case.
+  shipped.catch(() => undefined);
 });
 afterAll(async () => {
+  await shipped?.catch(() => undefined);
   await browser?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
 });
+
+/** A copy of the build with the compressed copies the build left out, made as the build makes them. */
+async function withEveryCopy(root: string): Promise<string> {
+  cpSync(builtApp(), root, { recursive: true, preserveTimestamps: true });
+  await precompressFolder(root, { cacheDir: precompressCache(fileURLToPath(new URL('..', import.meta.url))), include: (path) => !existsSync(`${path}.br`) });
+  return root;
+}
 
 interface Served {
   readonly root: string;
@@ -36,10 +52,10 @@ const megabyte = 1024 * 1024;
 const bytesOf = (responses: readonly ServedResponse[]) => responses.reduce((sum, response) => sum + response.bytes, 0);
 const pathOf = (response: ServedResponse) => new URL(response.path, 'http://x').pathname;
 
-async function serveCopy(name: string): Promise<Served> {
+async function serveCopy(name: string, from = builtApp()): Promise<Served> {
   const root = join(dir, name);
   // With their times: the server sends a compressed copy only while it is not older than its file.
-  cpSync(built, root, { recursive: true, preserveTimestamps: true });
+  cpSync(from, root, { recursive: true, preserveTimestamps: true });
   const responses: ServedResponse[] = [];
   const server: Server = await startServer({ root, port: 0, host: '127.0.0.1', onResponse: (response) => responses.push(response) });
   const requests: string[] = [];
@@ -97,87 +113,10 @@ async function makeAndSaveMeme(session: Session, video: string): Promise<string>
 }
 
 describe('the installable app', () => {
-  it('downloads each file once and one core, under 15 MB, until the first meme; a second visit downloads almost nothing; then works with no network', async () => {
-    const served = await serveCopy('offline');
-    const video = makeVideo(join(dir, 'offline.mp4'), { seconds: 3 });
-    // A new profile on disk, as a phone's browser has: a throwaway profile keeps its HTTP cache
-    // in a little memory, where an engine core does not fit.
-    const context = await chromium.launchPersistentContext(join(dir, 'first-visit-profile'), {
-      executablePath: findChromium(),
-      args: launchArgs,
-      locale: 'en-US',
-      acceptDownloads: true,
-      viewport: { width: 480, height: 900 },
-    });
-    const session = await Session.adopt(context, served.url);
-    const { page } = session;
-    try {
-      await keepingEvidence(session, async () => {
-        await session.waitForStart();
-        await makeMeme(session, video);
-        const firstVisit = [...served.responses];
-        const core = (await page.evaluate(() => crossOriginIsolated)) ? '/ffmpeg/mt/' : '/ffmpeg/';
-        const other = core === '/ffmpeg/mt/' ? /^\/ffmpeg\/ffmpeg-core/ : /^\/ffmpeg\/mt\//;
-        expect(core).toBe('/ffmpeg/mt/');
-        // Sent compressed, once; the other core never.
-        expect(firstVisit.find((response) => pathOf(response) === `${core}ffmpeg-core.wasm` && response.status === 200)?.encoding).toBe('br');
-        expect(firstVisit.filter((response) => other.test(pathOf(response)))).toEqual([]);
-        // The worker installs its files without the browser's cache (cache mode "reload"): the few
-        // small ones the page had fetched already come twice. The engine and the bundles come once.
-        const sentTwice = firstVisit.filter((response, at) => response.status === 200 && firstVisit.findIndex((earlier) => earlier.path === response.path && earlier.status === 200) !== at);
-        expect(sentTwice.filter((response) => response.bytes > 64 * 1024 || /^\/ffmpeg\/|^\/assets\/.+-[\w-]{8}\.js$/.test(pathOf(response)))).toEqual([]);
-        expect(bytesOf(sentTwice)).toBeLessThan(256 * 1024);
-        expect(bytesOf(firstVisit)).toBeLessThanOrEqual(15 * megabyte);
-
-        // The worker keeps the core the page fetched, by revalidating it (no body), and every other file.
-        await serviceWorkerActive(page);
-        const engineFiles = ['ffmpeg-core.js', 'ffmpeg-core.wasm', 'ffmpeg-core.worker.js'].map((name) => core + name);
-        await expect.poll(async () => (await precachedPaths(page)).filter((path) => path.startsWith('/ffmpeg/')).sort(), { timeout: 60_000 }).toEqual(engineFiles);
-        const cached = await precachedPaths(page);
-        const shipped = filesUnder(served.root).filter((path) => !/^\/(sw|workbox-[\w-]+)\.js$|\.(br|gz)$|^\/ffmpeg\//.test(path));
-        expect(shipped).toEqual(expect.arrayContaining(['/index.html', '/lib/l10n/es.json', '/assets/wumble_meme.mp3']));
-        expect(shipped.filter((path) => !cached.includes(path))).toEqual([]);
-        const wasmSent = served.responses.filter((response) => pathOf(response) === `${core}ffmpeg-core.wasm`);
-        expect(wasmSent.map((response) => response.status)).toEqual([200, 304]);
-
-        // A second visit: everything from the worker's caches, the engine included.
-        const beforeSecond = served.responses.length;
-        await page.reload();
-        await page.getByTestId('start-view').waitFor({ timeout: 20_000 });
-        await expect.poll(() => page.evaluate(() => performance.getEntriesByName('media-engine-ready').length), { timeout: 60_000 }).toBe(1);
-        const secondVisit = served.responses.slice(beforeSecond);
-        expect(bytesOf(secondVisit)).toBeLessThan(64 * 1024);
-
-        await served.stop();
-        await context.setOffline(true);
-        const asked = served.requests.length;
-        await page.reload();
-        await page.getByTestId('start-view').waitFor({ timeout: 20_000 });
-        // Responses from the worker's cache keep the isolation headers the engine relies on.
-        expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
-        expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-        // The third start: the rating prompt is due.
-        const noThanks = page.getByRole('dialog').getByRole('button', { name: 'No, thanks' });
-        await session.press(noThanks);
-        await noThanks.waitFor({ state: 'detached' });
-
-        const saved = await makeAndSaveMeme(session, video);
-        const info = probe(saved);
-        expect(info.streams.map((stream) => stream.codec_type).sort()).toEqual(['audio', 'video']);
-        expect(Number(info.format.duration)).toBeGreaterThan(2);
-        expect(served.requests.length).toBe(asked);
-        expect(session.pageErrors()).toEqual([]);
-      });
-    } finally {
-      await context.close();
-      await served.stop();
-    }
-  });
-
   it('serves a valid manifest whose icons load at their stated sizes, and the browser would install it', async () => {
     const served = await serveCopy('manifest');
     // The browser offers no install in a throwaway profile, so this one has a profile on disk.
-    const context = await chromium.launchPersistentContext(join(dir, 'profile'), { executablePath: findChromium(), args: launchArgs });
+    const context = await chromium.launchPersistentContext(join(dir, 'profile'), { executablePath: findChromium(), args: chromiumArgs });
     const session = await Session.adopt(context, served.url);
     try {
       await keepingEvidence(session, async () => {
@@ -259,4 +198,82 @@ describe('the installable app', () => {
       await served.stop();
     }
   });
+
+  it('downloads each file once and one core, under 15 MB, until the first meme; a second visit downloads almost nothing; then works with no network', async () => {
+    // On a cold cache the cores' copies take minutes at brotli's best level (the time allowed).
+    const served = await serveCopy('offline', await shipped);
+    const video = makeVideo(join(dir, 'offline.mp4'), { seconds: 3 });
+    // A new profile on disk, as a phone's browser has: a throwaway profile keeps its HTTP cache
+    // in a little memory, where an engine core does not fit.
+    const context = await chromium.launchPersistentContext(join(dir, 'first-visit-profile'), {
+      executablePath: findChromium(),
+      args: chromiumArgs,
+      locale: 'en-US',
+      acceptDownloads: true,
+      viewport: { width: 480, height: 900 },
+    });
+    const session = await Session.adopt(context, served.url);
+    const { page } = session;
+    try {
+      await keepingEvidence(session, async () => {
+        await session.waitForStart();
+        await makeMeme(session, video);
+        const firstVisit = [...served.responses];
+        const core = (await page.evaluate(() => crossOriginIsolated)) ? '/ffmpeg/mt/' : '/ffmpeg/';
+        const other = core === '/ffmpeg/mt/' ? /^\/ffmpeg\/ffmpeg-core/ : /^\/ffmpeg\/mt\//;
+        expect(core).toBe('/ffmpeg/mt/');
+        // Sent compressed, once; the other core never.
+        expect(firstVisit.find((response) => pathOf(response) === `${core}ffmpeg-core.wasm` && response.status === 200)?.encoding).toBe('br');
+        expect(firstVisit.filter((response) => other.test(pathOf(response)))).toEqual([]);
+        // The worker installs its files without the browser's cache (cache mode "reload"): the few
+        // small ones the page had fetched already come twice. The engine and the bundles come once.
+        const sentTwice = firstVisit.filter((response, at) => response.status === 200 && firstVisit.findIndex((earlier) => earlier.path === response.path && earlier.status === 200) !== at);
+        expect(sentTwice.filter((response) => response.bytes > 64 * 1024 || /^\/ffmpeg\/|^\/assets\/.+-[\w-]{8}\.js$/.test(pathOf(response)))).toEqual([]);
+        expect(bytesOf(sentTwice)).toBeLessThan(256 * 1024);
+        expect(bytesOf(firstVisit)).toBeLessThanOrEqual(15 * megabyte);
+
+        // The worker keeps the core the page fetched, by revalidating it (no body), and every other file.
+        await serviceWorkerActive(page);
+        const engineFiles = ['ffmpeg-core.js', 'ffmpeg-core.wasm', 'ffmpeg-core.worker.js'].map((name) => core + name);
+        await expect.poll(async () => (await precachedPaths(page)).filter((path) => path.startsWith('/ffmpeg/')).sort(), { timeout: 60_000 }).toEqual(engineFiles);
+        const cached = await precachedPaths(page);
+        const shipped = filesUnder(served.root).filter((path) => !/^\/(sw|workbox-[\w-]+)\.js$|\.(br|gz)$|^\/ffmpeg\//.test(path));
+        expect(shipped).toEqual(expect.arrayContaining(['/index.html', '/lib/l10n/es.json', '/assets/wumble_meme.mp3']));
+        expect(shipped.filter((path) => !cached.includes(path))).toEqual([]);
+        const wasmSent = served.responses.filter((response) => pathOf(response) === `${core}ffmpeg-core.wasm`);
+        expect(wasmSent.map((response) => response.status)).toEqual([200, 304]);
+
+        // A second visit: everything from the worker's caches, the engine included.
+        const beforeSecond = served.responses.length;
+        await page.reload();
+        await page.getByTestId('start-view').waitFor({ timeout: 20_000 });
+        await expect.poll(() => page.evaluate(() => performance.getEntriesByName('media-engine-ready').length), { timeout: 60_000 }).toBe(1);
+        const secondVisit = served.responses.slice(beforeSecond);
+        expect(bytesOf(secondVisit)).toBeLessThan(64 * 1024);
+
+        await served.stop();
+        await context.setOffline(true);
+        const asked = served.requests.length;
+        await page.reload();
+        await page.getByTestId('start-view').waitFor({ timeout: 20_000 });
+        // Responses from the worker's cache keep the isolation headers the engine relies on.
+        expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
+        expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+        // The third start: the rating prompt is due.
+        const noThanks = page.getByRole('dialog').getByRole('button', { name: 'No, thanks' });
+        await session.press(noThanks);
+        await noThanks.waitFor({ state: 'detached' });
+
+        const saved = await makeAndSaveMeme(session, video);
+        const info = probe(saved);
+        expect(info.streams.map((stream) => stream.codec_type).sort()).toEqual(['audio', 'video']);
+        expect(Number(info.format.duration)).toBeGreaterThan(2);
+        expect(served.requests.length).toBe(asked);
+        expect(session.pageErrors()).toEqual([]);
+      });
+    } finally {
+      await context.close();
+      await served.stop();
+    }
+  }, 20 * 60_000);
 });

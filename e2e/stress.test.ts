@@ -4,8 +4,8 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Download, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { afterFrames, count, keepingEvidence, probe, servedApp, Session, waitFor, withSession } from './support';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { adsSettled, count, probe, servedApp, waitFor, withSession, type Session } from './support';
 
 const en = JSON.parse(readFileSync(new URL('../public/lib/l10n/en.json', import.meta.url), 'utf8')) as Record<string, string>;
 
@@ -35,10 +35,16 @@ beforeAll(async () => {
 
 // --- driving the app ---
 
-async function open(initScript?: () => void): Promise<Session> {
-  const session = await Session.open(served.app, initScript ? { initScript } : {});
-  await session.waitForStart();
-  return session;
+/**
+ * Runs the steps in a session of its own, on the start view; `initScript` runs before the app.
+ * `path` 'list' has every meme made by the argument list, so that its run is the engine's alone.
+ */
+function inSession(steps: (session: Session) => Promise<void>, initScript?: () => void, path?: 'list'): Promise<void> {
+  const target = path ? { browser: served.app.browser, url: new URL(`?composition=${path}`, served.app.url).href } : served.app;
+  return withSession(target, initScript ? { initScript } : {}, async (session) => {
+    await session.waitForStart();
+    await steps(session);
+  });
 }
 
 const save = (session: Session, name: string): Promise<string> => session.save(served.dir, () => name);
@@ -59,15 +65,11 @@ function meanVolume(path: string, from: number, to: number): number {
 /** Whether a composition is still running on screen. */
 const processingShown = async (page: Page): Promise<boolean> => (await page.getByTestId('processing-view').count()) > 0;
 
-describe('a user who does not wait', () => {
-  let session: Session;
-  afterAll(async () => {
-    await session?.context.close();
-  });
+const commandRuns = (logs: readonly string[]): number => logs.filter((line) => line.startsWith('Last command output: ')).length;
 
+describe('a user who does not wait', () => {
   it('picks another video while a composition runs: that run stops, nothing of the first shows, the next meme is of the second', async () => {
-    session = await open();
-    await keepingEvidence(session, async () => {
+    await inSession(async (session) => {
       const { page, logs } = session;
       await session.pickVideo(long);
       const results = count(logs, 'processed');
@@ -75,25 +77,23 @@ describe('a user who does not wait', () => {
       await page.getByTestId('processing-view').waitFor({ timeout: 10_000 });
       await session.pickVideo(short);
       expect(await session.sliderThumb.getAttribute('aria-valuemax')).toBe('3');
-      // The run of the first video is over, and its result never comes.
+      // The run of the first video is over.
       await page.getByTestId('processing-view').waitFor({ state: 'detached', timeout: 10_000 });
       expect(await page.getByTestId('process-button').isDisabled()).toBe(false);
-      await afterFrames(page, 700);
-      expect(count(logs, 'processed')).toBe(results);
       expect(await page.getByTestId('result-view').count()).toBe(0);
 
+      // One result since the first press: the second video's.
       await session.pressProcess();
       await session.waitForRunEnd(results);
+      expect(count(logs, 'processed')).toBe(results + 1);
       await session.closeInterstitial();
       expect(Math.abs(durationOf(await save(session, 'from-second.mp4')) - 3)).toBeLessThan(0.35);
-      expect(logs.filter((line) => line.startsWith('pageerror'))).toEqual([]);
+      expect(session.pageErrors()).toEqual([]);
     });
   });
 
   it('moves the slider during a run: the result stays hidden until process is tapped again, which composes at the new second', async () => {
-    await session.context.close();
-    session = await open();
-    await keepingEvidence(session, async () => {
+    await inSession(async (session) => {
       const { page, logs } = session;
       await session.pickVideo(long);
       const results = count(logs, 'processed');
@@ -109,7 +109,7 @@ describe('a user who does not wait', () => {
 
       await session.waitForRunEnd(results);
       await page.getByTestId('result-hidden').waitFor({ state: 'attached' });
-      await afterFrames(page, 700);
+      await adsSettled(page);
       expect(await page.getByTestId('result-view').count()).toBe(0);
       expect(await page.getByTestId('test-ad-interstitial').count()).toBe(0);
 
@@ -129,12 +129,10 @@ describe('a user who does not wait', () => {
   });
 
   it('taps process twice at once: one composition, one result, one interstitial', async () => {
-    await session.context.close();
-    session = await open();
-    await keepingEvidence(session, async () => {
+    await inSession(async (session) => {
       const { page, logs } = session;
       await session.pickVideo(short);
-      const runs = logs.filter((line) => line.startsWith('Last command output: ')).length;
+      const runs = commandRuns(logs);
       const results = count(logs, 'processed');
       await page.getByTestId('process-button').evaluate((button: HTMLButtonElement) => {
         // Both in one task: the second tap comes before the screen shows the first.
@@ -144,16 +142,24 @@ describe('a user who does not wait', () => {
       expect(count(logs, 'CONTINUE PROCESSING----------')).toBe(2);
       await session.waitForRunEnd(results);
       await session.closeInterstitial();
-      await afterFrames(page, 1500);
-      expect(count(logs, 'processed')).toBe(results + 1);
-      expect(logs.filter((line) => line.startsWith('Last command output: ')).length).toBe(runs + 1);
+
+      // One more tap, a single one: a run that the double tap started besides the first (it would
+      // have stopped the first and begun at once) is counted by the end of this one.
+      await session.compose();
+      await session.closeInterstitial();
+      await adsSettled(page);
+      expect(count(logs, 'processed')).toBe(results + 2);
+      expect(commandRuns(logs)).toBe(runs + 2);
       expect(await page.getByTestId('test-ad-interstitial').count()).toBe(0);
     });
   });
 
   it('taps save twice at once: two files, both the whole meme', async () => {
-    await keepingEvidence(session, async () => {
+    await inSession(async (session) => {
       const { page } = session;
+      await session.pickVideo(short);
+      await session.compose();
+      await session.closeInterstitial();
       const downloads: Download[] = [];
       page.on('download', (download) => downloads.push(download));
       await page.getByTestId('save-button').evaluate((button: HTMLButtonElement) => {
@@ -179,9 +185,8 @@ describe('a user who does not wait', () => {
   });
 
   it('has the engine worker die mid-run: an error, processing cleared, and the next composition works', async () => {
-    await session.context.close();
     // Every worker the page starts is kept, so that the test can end them.
-    session = await open(() => {
+    const keepWorkers = (): void => {
       const started: Worker[] = [];
       const Native = window.Worker;
       class Kept extends Native {
@@ -191,8 +196,8 @@ describe('a user who does not wait', () => {
         }
       }
       Object.assign(window, { Worker: Kept, quorvexWorkers: started });
-    });
-    await keepingEvidence(session, async () => {
+    };
+    await inSession(async (session) => {
       const { page, logs } = session;
       await session.pickVideo(long);
       await session.pressProcess();
@@ -216,13 +221,11 @@ describe('a user who does not wait', () => {
       await session.waitForRunEnd(results);
       await session.closeInterstitial();
       expect(Math.abs(durationOf(await save(session, 'after-worker-died.mp4')) - 3)).toBeLessThan(0.35);
-    });
+    }, keepWorkers, 'list');
   });
 
   it('reloads the page during a run: the app starts clean and the next meme works', async () => {
-    await session.context.close();
-    session = await open();
-    await keepingEvidence(session, async () => {
+    await inSession(async (session) => {
       const { page, logs } = session;
       await session.pickVideo(long);
       await session.pressProcess();
@@ -239,7 +242,7 @@ describe('a user who does not wait', () => {
       await session.waitForRunEnd(results);
       await session.closeInterstitial();
       expect(Math.abs(durationOf(await save(session, 'after-reload.mp4')) - 3)).toBeLessThan(0.35);
-      expect(logs.filter((line) => line.startsWith('pageerror'))).toEqual([]);
+      expect(session.pageErrors()).toEqual([]);
     });
   });
 });

@@ -3,41 +3,20 @@
 // for what the person would see or for the app's own debug lines. No forced clicks, no retries:
 // a tap that does not land is a fault of the app.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type CDPSession, type Locator, type Page } from 'playwright-core';
-import { afterAll, beforeAll, expect } from 'vitest';
+import type { Browser, BrowserContext, BrowserContextOptions, CDPSession, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, inject } from 'vitest';
 import { startServer } from '../tools/serve.mjs';
+import type { EngineWindow } from '../tools/engine_page/engine_page';
+import { connectBrowser } from './suite_app';
 
-export function findChromium(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) return configured;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found && existsSync(found)) return found;
-    } catch {
-      // not on PATH
-    }
-  }
-  throw new Error('No Chromium found: install it or set CHROMIUM_PATH');
-}
-
-/** How every browser of the suite is started; the preview may play with sound at once, as in the app on a phone. */
-export const launchArgs = [
-  '--disable-gpu',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--autoplay-policy=no-user-gesture-required',
-];
-
-export const launchBrowser = (): Promise<Browser> => chromium.launch({ executablePath: findChromium(), args: launchArgs });
+/** This file's connection to the run's shared Chromium; close it when the file is done. */
+export const suiteBrowser = (): Promise<Browser> => connectBrowser(inject('suite').browserEndpoint);
 
 /** Where pages of the app are opened: a browser and the address it serves the app at. */
 export interface AppTarget {
@@ -49,20 +28,10 @@ export interface AppUnderTest extends AppTarget {
   close(): Promise<void>;
 }
 
+/** The run's served app, in this file's connection to the shared Chromium. */
 export async function startApp(): Promise<AppUnderTest> {
-  // QUORVEX_DIST lets a test run against a build in another folder.
-  const root = process.env.QUORVEX_DIST;
-  const server: Server = await startServer({ port: 0, host: '127.0.0.1', ...(root ? { root } : {}) });
-  const { port } = server.address() as AddressInfo;
-  const browser = await launchBrowser();
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    browser,
-    async close() {
-      await browser.close();
-      await new Promise((resolve) => server.close(resolve));
-    },
-  };
+  const browser = await suiteBrowser();
+  return { url: inject('suite').appUrl, browser, close: () => browser.close() };
 }
 
 /** The served app and a work folder of one test file. */
@@ -72,7 +41,7 @@ export interface ServedApp {
 }
 
 /**
- * Starts the served app and makes a work folder before the file's tests, and closes and removes
+ * Connects to the served app and makes a work folder before the file's tests, and lets go of
  * them after. Read `app` and `dir` in hooks and tests: they do not exist while the file loads.
  */
 export function servedApp(): ServedApp {
@@ -101,24 +70,56 @@ export function servedApp(): ServedApp {
 }
 
 /**
- * The app's build with one more page, the engine page, made into `dir` and served: the app's
- * engine and argument lists, driven from a test without the app's screen.
+ * The app's build with one more page, the engine page (tools/engine_page/: the app's engine and
+ * argument lists, without the app's screen), made into `dir` and served. It needs no compressed
+ * copies: nothing on it reads an encoding.
  */
 export async function serveEnginePage(dir: string): Promise<{ url: string; close(): Promise<void> }> {
   const root = fileURLToPath(new URL('..', import.meta.url));
   const outDir = join(dir, 'engine-build');
   const { build } = await import('vite');
-  await build({
-    root,
-    configFile: join(root, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, rollupOptions: { input: { index: join(root, 'index.html'), engine: join(root, 'e2e', 'engine_page', 'engine.html') } } },
-  });
+  // The compression plugin reads its setting as the config loads.
+  const setting = process.env.QUORVEX_PRECOMPRESS;
+  process.env.QUORVEX_PRECOMPRESS = 'off';
+  try {
+    await build({
+      root,
+      configFile: join(root, 'vite.config.ts'),
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true, rollupOptions: { input: { index: join(root, 'index.html'), engine: join(root, 'tools', 'engine_page', 'engine.html') } } },
+    });
+  } finally {
+    if (setting === undefined) delete process.env.QUORVEX_PRECOMPRESS;
+    else process.env.QUORVEX_PRECOMPRESS = setting;
+  }
   const server: Server = await startServer({ port: 0, host: '127.0.0.1', root: outDir });
   return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/e2e/engine_page/engine.html`,
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/tools/engine_page/engine.html`,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
+}
+
+type EnginePage = EngineWindow['enginePage'];
+type EngineCall = { [K in keyof EnginePage]: EnginePage[K] extends (...args: never[]) => unknown ? K : never }[keyof EnginePage];
+
+/** Calls the engine page's `name` in the page with `args`. */
+export function callEnginePage<K extends EngineCall>(page: Page, name: K, ...args: Parameters<EnginePage[K]>): Promise<Awaited<ReturnType<EnginePage[K]>>> {
+  return page.evaluate(
+    ([method, values]) => ((window as unknown as EngineWindow).enginePage[method] as (...args: unknown[]) => unknown)(...values),
+    [name, args] as const,
+  ) as Promise<Awaited<ReturnType<EnginePage[K]>>>;
+}
+
+/**
+ * Takes a session (opened with `load: false`: the engine page is not the app) to the engine page
+ * at `url`, prepares its engine and picks `video`. Resolves with the cores it made ready.
+ */
+export async function loadEnginePage(session: Session, url: string, video: string): Promise<string> {
+  await session.page.goto(url);
+  await session.page.waitForFunction(() => 'enginePage' in window);
+  const cores = await callEnginePage(session.page, 'prepare');
+  await session.page.setInputFiles('#video', video);
+  return cores;
 }
 
 export function workDir(): string {
@@ -173,14 +174,20 @@ export async function waitFor<T>(what: string, check: () => T | undefined | Prom
 }
 
 /**
- * Resolves once the page has drawn two more frames and then run its pending timers: work
- * the app schedules after a frame has had its turn. Used before checking that nothing appeared.
+ * Resolves once the page has drawn two more frames and then run the tasks queued behind them:
+ * what the app does after a frame (the rating prompt, a rebuild's effects) has had its turn.
  */
-export async function afterFrames(page: Page, graceMs = 200): Promise<void> {
-  await page.evaluate(
-    (ms) => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, ms)))),
-    graceMs,
-  );
+export async function afterFrames(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0)))));
+}
+
+/**
+ * Resolves once the screen has drawn what the last step changed and the built-in test ads have
+ * carried out every request made until then: an ad that step asked for is on screen by now.
+ */
+export async function adsSettled(page: Page): Promise<void> {
+  await afterFrames(page);
+  await page.waitForFunction(() => (document.documentElement.dataset.testAdsPending ?? '0') === '0');
 }
 
 // The app's debug lines the driver waits on.
@@ -206,6 +213,8 @@ export interface SessionOptions {
   readonly initScript?: () => void;
   /** Loads the app in the first tab (default); false leaves it blank, for routes set up first. */
   readonly load?: boolean;
+  /** 'block' keeps the app's service worker out, so that routes see every request of the context. */
+  readonly serviceWorkers?: 'block';
 }
 
 /**
@@ -241,6 +250,7 @@ export class Session {
       viewport,
       ...(options.reducedMotion ? { reducedMotion: options.reducedMotion } : {}),
       ...(options.bypassCSP ? { bypassCSP: true } : {}),
+      ...(options.serviceWorkers ? { serviceWorkers: options.serviceWorkers } : {}),
       ...(options.touch ? { screen: viewport, deviceScaleFactor: 2, hasTouch: true, isMobile: true } : {}),
     };
     const context = await target.browser.newContext(contextOptions);

@@ -1,2 +1,2 @@
 export function findChromium(): string;
-export const chromiumArgs: readonly string[];
+export const chromiumArgs: string[];

@@ -211,6 +211,6 @@ const enginePage = {
 
 export type EnginePage = typeof enginePage;
 /** How a test or the bench reaches the page's engine from outside. */
-export type EngineWindow = { readonly enginePage: EnginePage };
+export type EngineWindow = { enginePage: EnginePage };
 
 (window as unknown as EngineWindow).enginePage = enginePage;

@@ -1,17 +1,19 @@
-// Whatever a phone's gallery holds: each input either becomes a meme or is refused with a
-// clear message that leaves the screen as it was. Every file is made here with native FFmpeg.
+// Whatever a phone's gallery holds, for the inputs_*.test.ts files: each input either becomes a
+// meme or is refused with a clear message that leaves the screen as it was. Every file is made
+// here with native FFmpeg.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { copyFileSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { keepingEvidence, probe, servedApp, Session } from './support';
+import { expect } from 'vitest';
+import { probe, servedApp, type Session } from './support';
 
 type Table = Record<string, string>;
 const table = (code: string): Table =>
   JSON.parse(readFileSync(new URL(`../public/lib/l10n/${code}.json`, import.meta.url), 'utf8')) as Table;
-const es = table('es');
+export const es = table('es');
 
-const served = servedApp();
+/** The served app and work folder of the test file that imports this module (each file has its own). */
+export const served = servedApp();
 
 // --- making the inputs ---
 
@@ -47,7 +49,7 @@ const videoEncoders = {
  * A grey moving picture (so that the banner's red is the only red) with a quiet tone (so
  * that the clip stands out), in the container the name's extension gives.
  */
-function makeSource(name: string, spec: SourceSpec = {}): string {
+export function makeSource(name: string, spec: SourceSpec = {}): string {
   const path = join(served.dir, name);
   const [width, height] = spec.size ?? [320, 240];
   const seconds = spec.seconds ?? 3;
@@ -243,7 +245,7 @@ interface Expected {
 }
 
 /** Checks the saved meme against its source, as a person watching and listening would. */
-function checkMeme(output: string, source: string, expected: Expected): void {
+export function checkMeme(output: string, source: string, expected: Expected): void {
   const info = probe(output);
   expect(info.streams.filter((stream) => stream.codec_type === 'video')).toHaveLength(1);
   const audio = info.streams.filter((stream) => stream.codec_type === 'audio');
@@ -282,7 +284,7 @@ function checkMeme(output: string, source: string, expected: Expected): void {
 // --- driving the app ---
 
 /** Composes at the second set, waits for the result (closing the interstitial that follows it) and saves it. */
-async function composeAndSave(session: Session, variant: Variant, saveAs: string): Promise<string> {
+export async function composeAndSave(session: Session, variant: Variant, saveAs: string): Promise<string> {
   await session.compose();
   if (variant === 'standard') await session.closeInterstitial();
   return session.save(served.dir, () => saveAs);
@@ -306,7 +308,7 @@ const small = fromSpec({ seconds: 2, size: [160, 120] });
 
 let memes = 0;
 
-async function runMemeCase(session: Session, meme: MemeCase): Promise<void> {
+export async function runMemeCase(session: Session, meme: MemeCase): Promise<void> {
   const source = meme.make(meme.name);
   await session.pickVideo(source);
   const chosen = await session.setSecond(meme.second);
@@ -315,7 +317,8 @@ async function runMemeCase(session: Session, meme: MemeCase): Promise<void> {
   checkMeme(output, meme.reference?.(source) ?? source, meme.expected);
 }
 
-const standardCases: MemeCase[] = [
+/** Pictures and sounds as phones and editors record them. */
+export const pictureCases: MemeCase[] = [
   { input: 'portrait phone video 720x1280', name: 'portrait.mp4', make: fromSpec({ size: [720, 1280] }), second: 1, expected: { used: 1, variant: 'standard', portrait: true } },
   {
     input: 'landscape stored with a rotation of 90 degrees',
@@ -348,6 +351,10 @@ const standardCases: MemeCase[] = [
     second: 300,
     expected: { used: 300, variant: 'standard' },
   },
+];
+
+/** Names, seconds and containers: small pictures, odd files. */
+export const fileCases: MemeCase[] = [
   { input: 'name with spaces', name: 'my summer holiday at the beach.mp4', make: small, second: 1, expected: { used: 1, variant: 'standard' } },
   { input: 'name with accents', name: 'Café à São Paulo ñandú.mp4', make: small, second: 1, expected: { used: 1, variant: 'standard' } },
   { input: 'name with emoji', name: '🎉 party 😂.mp4', make: small, second: 1, expected: { used: 1, variant: 'standard' } },
@@ -389,7 +396,7 @@ const standardCases: MemeCase[] = [
   },
 ];
 
-standardCases.push(
+fileCases.push(
   { input: 'a thumbnail besides the picture', name: 'with thumbnail.mp4', make: (name) => withThumbnail(name), second: 1, expected: { used: 1, variant: 'standard' } },
   { input: 'two video tracks', name: 'two tracks.mp4', make: withSecondTrack, second: 1, expected: { used: 1, variant: 'standard' } },
   { input: 'a 1 fps slideshow', name: 'slideshow.mp4', make: fromSpec({ rate: 1, seconds: 4 }), second: 1, expected: { used: 1, variant: 'standard' } },
@@ -410,7 +417,7 @@ standardCases.push(
   { input: '8 kHz mono sound', name: 'phone call.mp4', make: fromSpec({ audioRate: 8000 }), second: 1, expected: { used: 1, variant: 'standard' } },
 );
 
-const premiumCases: MemeCase[] = [
+export const premiumCases: MemeCase[] = [
   { input: 'a thumbnail besides the picture', name: 'with thumbnail.mp4', make: (name) => withThumbnail(name, { seconds: 4 }), second: 1, expected: { used: 1, variant: 'premium' } },
   { input: 'two video tracks', name: 'two tracks.mp4', make: withSecondTrack, second: 1, expected: { used: 1, variant: 'premium' } },
   { input: 'a 1 fps slideshow', name: 'slideshow.mp4', make: fromSpec({ rate: 1, seconds: 4 }), second: 1, expected: { used: 1, variant: 'premium' } },
@@ -429,43 +436,6 @@ const premiumCases: MemeCase[] = [
   { input: 'the clip running past the end', name: 'past.mp4', make: fromSpec({ seconds: 4 }), second: 3, expected: { used: 3, variant: 'premium' } },
 ];
 
-describe('inputs that become a meme', () => {
-  let session: Session;
-  beforeAll(async () => {
-    session = await Session.open(served.app);
-    await session.waitForStart();
-  });
-  afterAll(async () => {
-    await session?.close();
-  });
-
-  it.each(standardCases)('standard list: $input', async (meme) => {
-    await keepingEvidence(session, async () => {
-      await runMemeCase(session, meme);
-      expect(session.pageErrors()).toEqual([]);
-    });
-  });
-});
-
-describe('inputs that become a meme with premium', () => {
-  let session: Session;
-  beforeAll(async () => {
-    session = await Session.open(served.app);
-    await keepingEvidence(session, async () => {
-      await session.waitForStart();
-      await session.pickVideo(makeSource('first.mp4', { seconds: 2, size: [160, 120] }));
-      await session.unlockPremium();
-    }, 'premium unlocked before the premium list');
-  });
-  afterAll(async () => {
-    await session?.close();
-  });
-
-  it.each(premiumCases)('premium list: $input', async (meme) => {
-    await keepingEvidence(session, () => runMemeCase(session, meme));
-  });
-});
-
 interface RefusedCase {
   readonly input: string;
   readonly make: () => string;
@@ -473,7 +443,7 @@ interface RefusedCase {
   readonly refusal: 'dialog' | 'message' | 'codec';
 }
 
-const refusedCases: RefusedCase[] = [
+export const refusedCases: RefusedCase[] = [
   { input: 'random bytes named .mp4', make: () => writeInput('noise.mp4', noise(64 * 1024, 7)), refusal: 'message' },
   { input: 'a text file named .mp4', make: () => writeInput('notes.mp4', 'Shopping list: milk, bread, eggs.\n'.repeat(40)), refusal: 'message' },
   { input: 'zero bytes', make: () => writeInput('empty.mp4', ''), refusal: 'message' },
@@ -544,51 +514,26 @@ const refusedCases: RefusedCase[] = [
   },
 ];
 
-describe('inputs that are refused, in Spanish, leaving the screen as it was', () => {
-  let session: Session;
-  let kept: string;
-  beforeAll(async () => {
-    session = await Session.open(served.app, { locale: 'es-ES' });
-    await keepingEvidence(session, async () => {
-      await session.waitForStart();
-      kept = makeSource('kept.mp4', { seconds: 5 });
-      await session.pickVideo(kept);
-      await session.setSecond(2);
-    }, 'the kept video before the refusals');
-  });
-  afterAll(async () => {
-    await session?.close();
-  });
-
-  it.each(refusedCases)('$input', async ({ make, refusal }) => keepingEvidence(session, async () => {
-    const { page } = session;
-    const path = make();
-    await session.choose(path);
-    if (refusal === 'dialog') {
-      const dialog = page.getByRole('dialog');
-      await dialog.waitFor();
-      expect(await dialog.textContent()).toContain(es.invalid_format);
-      expect(await dialog.textContent()).toContain(es.valid_video_formats);
-      await session.press(dialog.getByRole('button', { name: es.close }));
-      await dialog.waitFor({ state: 'detached' });
-    } else {
-      const message = page.getByTestId('error-message');
-      await message.waitFor({ timeout: 30_000 });
-      expect(await message.textContent()).toContain(refusal === 'codec' ? es.error_unsupported_codec : es.error_not_a_video);
-      await session.press(message.getByRole('button'));
-      await message.waitFor({ state: 'detached' });
-    }
-    // The earlier video is still the one shown and the one the slider spans.
-    await page.getByTestId('preview-view').waitFor();
-    expect(await page.getByTestId('waiting-view').count()).toBe(0);
-    expect(await session.sliderThumb.getAttribute('aria-valuemax')).toBe('5');
-  }));
-
-  it('and the video shown is still the one a meme is made of', async () => {
-    await keepingEvidence(session, async () => {
-      await session.setSecond(2);
-      const output = await composeAndSave(session, 'standard', 'after-refusals.mp4');
-      checkMeme(output, kept, { used: 2, variant: 'standard' });
-    });
-  });
-});
+/** Chooses the case's input and answers its refusal; the earlier video, 5 s long, must stay. */
+export async function refuse(session: Session, { make, refusal }: RefusedCase): Promise<void> {
+  const { page } = session;
+  await session.choose(make());
+  if (refusal === 'dialog') {
+    const dialog = page.getByRole('dialog');
+    await dialog.waitFor();
+    expect(await dialog.textContent()).toContain(es.invalid_format);
+    expect(await dialog.textContent()).toContain(es.valid_video_formats);
+    await session.press(dialog.getByRole('button', { name: es.close }));
+    await dialog.waitFor({ state: 'detached' });
+  } else {
+    const message = page.getByTestId('error-message');
+    await message.waitFor({ timeout: 30_000 });
+    expect(await message.textContent()).toContain(refusal === 'codec' ? es.error_unsupported_codec : es.error_not_a_video);
+    await session.press(message.getByRole('button'));
+    await message.waitFor({ state: 'detached' });
+  }
+  // The earlier video is still the one shown and the one the slider spans.
+  await page.getByTestId('preview-view').waitFor();
+  expect(await page.getByTestId('waiting-view').count()).toBe(0);
+  expect(await session.sliderThumb.getAttribute('aria-valuemax')).toBe('5');
+}
