@@ -1,12 +1,14 @@
 import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 
-// Browser test files run side by side, each in contexts of its own in the one Chromium the
-// global setup starts. Each composes on many threads, so a few at a time keep the machine busy.
-const browserFiles = Math.max(2, Math.min(6, Math.floor(availableParallelism() / 3)));
+// Files run side by side, the browser test files too: each opens contexts of its own in the one
+// Chromium the e2e project's global setup starts. A browser file composes on many threads, so
+// about one file for every two cores keeps the machine busy without starving any of them.
+const files = Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2)));
 
 export default defineConfig({
   test: {
+    maxWorkers: files,
     projects: [
       {
         test: { name: 'unit', include: ['src/**/*.test.{ts,tsx}'], environment: 'node' },
@@ -22,7 +24,6 @@ export default defineConfig({
           globalSetup: ['e2e/global_setup.ts'],
           testTimeout: 240_000,
           hookTimeout: 240_000,
-          maxWorkers: browserFiles,
         },
       },
     ],
