@@ -6,6 +6,8 @@ import { outputFolderName } from '../../src/platform/media_engine/output_store';
 
 // ?memory: a page without a private file system, where outputs stay in memory.
 if (new URLSearchParams(location.search).has('memory')) Object.defineProperty(navigator, 'storage', { value: undefined, configurable: true });
+// ?single: the single-threaded core, as a page without cross-origin isolation runs.
+if (new URLSearchParams(location.search).has('single')) Object.defineProperty(window, 'crossOriginIsolated', { value: false, configurable: true });
 
 const files = new VirtualFileSystem();
 const engine = createWebMediaEngineFactory(files)();
