@@ -15,6 +15,7 @@ import { VirtualFileSystem, WebAssetBundle } from '../platform/files/web';
 import { DownloadGallery, type Gallery } from '../platform/gallery';
 import { DeviceGallery } from '../platform/gallery/native';
 import { createWebMediaEngineFactory } from '../platform/media_engine';
+import { webCoreKeeper } from '../pwa/engine_cache';
 import { WebMediaPicker } from '../platform/media_picker';
 import { openWebPreferences } from '../platform/preferences';
 import type { PreferencesOpener } from '../platform/preferences';
@@ -98,6 +99,8 @@ export function createServices(platform: Platform, plugins: NativePlugins = capa
   const defaultLocale = new DefaultLocale();
   const rating = new AppRating({ openPreferences, storeChannel, platform, storeApplicationId: appSettings.storeApplicationId });
   const adsFlow = new AdsFlow(adsSettings(appSettings));
+  // The web app keeps the core it compiles for offline use, from the same bytes; a phone ships it.
+  const coreKeeper = native ? undefined : webCoreKeeper();
   return {
     platform,
     files,
@@ -114,7 +117,7 @@ export function createServices(platform: Platform, plugins: NativePlugins = capa
       files,
       staging: app,
       defaultLocale,
-      createMediaEngine: createWebMediaEngineFactory(files),
+      createMediaEngine: createWebMediaEngineFactory(files, coreKeeper ? { fetchCore: (url) => coreKeeper.fetch(url) } : {}),
       createVideoPlayer: createWebVideoPlayerFactory(blobOf),
       mediaPicker: new WebMediaPicker((file) => files.registerPicked(file)),
       gallery,
