@@ -35,7 +35,7 @@ export function main(): void {
   let home: _HomeState | undefined;
   // Android's back action: the newest dialog, then an ad on screen, then out of the app.
   const dialogs = new DialogHost();
-  wireBackButton(services.backButton, [() => dialogs.closeTop(), () => services.home.ads.closeShownAd?.() ?? false]);
+  wireBackButton(services.backButton, [() => dialogs.closeTop(), () => services.ads.closeShownAd?.() ?? false]);
   const start = (): void => {
     const state = new _HomeState(services.home);
     home = state;

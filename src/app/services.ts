@@ -5,7 +5,7 @@ import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
-import { createAdsClient } from '../platform/ads';
+import { AdMobAdsClient, TestAdsClient, type AdsClient } from '../platform/ads';
 import { CapacitorBackButton, NoBackButton, type AppPluginLike, type BackButton } from '../platform/back_button';
 import type { CrashReporter } from '../platform/crash_reporter';
 import { CrashlyticsReporter, LocalCrashReporter, OncePerErrorReporter, type CrashlyticsPluginLike } from '../platform/crash_reporter';
@@ -25,7 +25,7 @@ import { NativeStoreChannel, RateMyAppChannel, type InAppReviewLike, type Native
 import { createWebVideoPlayerFactory } from '../platform/video_player';
 import type { AssetBundle, FileSystem, LocalFile } from '../platform/files/types';
 import type { HomeServices } from '../home/home_state';
-import { AdsFlow, showInterstitialAfterResult, type AdsSettings } from '../home/ads_flow';
+import { AdsFlow, type AdsSettings } from '../home/ads_flow';
 import { counterSeed, incrementGlobalCounter } from '../home/counter/increment';
 import { AppRating } from '../rating/rate_app';
 import { DefaultLocale } from './default_locale';
@@ -49,6 +49,8 @@ export interface AppServices {
   readonly defaultLocale: DefaultLocale;
   /** The rating prompt; its launch record loads before the app is shown. */
   readonly rating: AppRating;
+  /** The ads network's client; the back action closes an ad it shows. */
+  readonly ads: AdsClient;
   readonly home: HomeServices;
 }
 
@@ -98,7 +100,11 @@ export function createServices(platform: Platform, plugins: NativePlugins = capa
   const app = new MyApp({ files, assets });
   const defaultLocale = new DefaultLocale();
   const rating = new AppRating({ openPreferences, storeChannel, platform, storeApplicationId: appSettings.storeApplicationId });
-  const adsFlow = new AdsFlow(adsSettings(appSettings));
+  // The built-in test ads on the web; AdMob on phones, its plugin loaded only there, so the web
+  // build carries no plugin code it would never run.
+  const ads: AdsClient = native
+    ? new AdMobAdsClient(() => import('@capacitor-community/admob').then((module) => module.AdMob))
+    : new TestAdsClient({ countdownMs: appSettings.testAdCountdownMs });
   // The web app keeps the core it compiles for offline use, from the same bytes; a phone ships it.
   const coreKeeper = native ? undefined : webCoreKeeper();
   return {
@@ -113,6 +119,7 @@ export function createServices(platform: Platform, plugins: NativePlugins = capa
     app,
     defaultLocale,
     rating,
+    ads,
     home: {
       files,
       staging: app,
@@ -122,11 +129,9 @@ export function createServices(platform: Platform, plugins: NativePlugins = capa
       mediaPicker: new WebMediaPicker((file) => files.registerPicked(file)),
       gallery,
       shareSheet,
-      ads: createAdsClient(platform, { countdownMs: appSettings.testAdCountdownMs }),
+      ads: new AdsFlow(ads, adsSettings(appSettings)),
       openDocumentStore: () => openDocumentStore(appSettings.firebaseConfig, [counterSeed]),
       hooks: {
-        prepareAds: (state) => void adsFlow.prepareAds(state),
-        showInterstitialAfterResult,
         incrementGlobalCounter,
         rateApp: (context) => rating.rateApp(context),
       },

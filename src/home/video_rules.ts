@@ -1,4 +1,4 @@
-import type { MediaInformation, StreamInformation } from '../platform/media_engine/types';
+import { EngineLoadError, type MediaInformation, type StreamInformation } from '../platform/media_engine/types';
 
 /** The extension of a picked file's base name: the last piece after a ".", or the whole name. */
 export function videoExtension(fileName: string): string {
@@ -81,8 +81,9 @@ export function composableVideo(info: MediaInformation): ComposableVideo | undef
   return { durationMs, hasAudio: streams.some((stream) => stream.type === 'audio') };
 }
 
-/** The message for a picked file that could not be prepared. */
-export function pickFailureKey(error: unknown): 'error_unsupported_codec' | 'error_not_a_video' {
+/** The message for a picked file that could not be prepared; an engine that never loaded read nothing of it. */
+export function pickFailureKey(error: unknown): 'error_unsupported_codec' | 'error_not_a_video' | 'error_engine_load' {
+  if (error instanceof EngineLoadError) return 'error_engine_load';
   return error instanceof UnsupportedCodecError ? 'error_unsupported_codec' : 'error_not_a_video';
 }
 

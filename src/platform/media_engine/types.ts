@@ -76,3 +76,8 @@ export type MediaEngineFactory = () => MediaEngine;
 export class ProbeError extends Error {
   override readonly name = 'ProbeError';
 }
+
+/** The engine's core could not be fetched, compiled or started; a later try may work. */
+export class EngineLoadError extends Error {
+  override readonly name = 'EngineLoadError';
+}
