@@ -51,6 +51,9 @@ async function get(path: string, headers: Record<string, string> = {}, method = 
   });
 }
 
+/** The plain file's current validator. */
+const clipTag = async () => String((await get('/clip.mp4', {}, 'HEAD')).headers.etag);
+
 describe('tools/serve.mjs', () => {
   const security = Object.entries(securityHeaders({ env: {} })).map(([name, value]) => [name.toLowerCase(), value]);
 
@@ -100,7 +103,7 @@ describe('tools/serve.mjs', () => {
     { name: 'a range past the end, cut at the end', range: 'bytes=998-5000', start: 998, end: 999 },
     { name: 'the same strong tag in If-Range', range: 'bytes=0-0', start: 0, end: 0, ifRange: 'current' },
   ])('answers $name with 206 and those bytes', async ({ range, start, end, ifRange }) => {
-    const tag = (await get('/clip.mp4', {}, 'HEAD')).headers.etag as string;
+    const tag = await clipTag();
     const response = await get('/clip.mp4', { range, ...(ifRange ? { 'if-range': tag } : {}) });
     expect(response.status).toBe(206);
     expect(response.headers['content-range']).toBe(`bytes ${start}-${end}/1000`);
@@ -121,7 +124,7 @@ describe('tools/serve.mjs', () => {
     { name: 'a range under a date', range: 'bytes=0-1', ifRange: 'Wed, 21 Oct 2015 07:28:00 GMT', status: 200 },
     { name: 'a range asked with HEAD', range: 'bytes=0-1', method: 'HEAD', status: 200 },
   ])('answers $name with $status', async ({ range, ifRange, method, status }) => {
-    const tag = (await get('/clip.mp4', {}, 'HEAD')).headers.etag as string;
+    const tag = await clipTag();
     const validator = ifRange === 'weak' ? `W/${tag}` : ifRange;
     const response = await get('/clip.mp4', { range, ...(validator ? { 'if-range': validator } : {}) }, method);
     expect(response.status).toBe(status);
@@ -160,7 +163,7 @@ describe('tools/serve.mjs', () => {
     { name: 'other tags only', header: () => '"a", W/"b"', status: 206 },
     { name: 'a tag that only contains its tag', header: (tag: string) => `"x${tag.slice(1)}`, status: 206 },
   ])('answers If-None-Match with $name by $status, before any range', async ({ header, status }) => {
-    const tag = (await get('/clip.mp4', {}, 'HEAD')).headers.etag as string;
+    const tag = await clipTag();
     const response = await get('/clip.mp4', { 'if-none-match': header(tag), range: 'bytes=0-1' });
     expect(response.status).toBe(status);
     expect(response.headers.etag).toBe(tag);
