@@ -15,7 +15,11 @@ import { VirtualFileSystem, WebAssetBundle } from '../platform/files/web';
 import { DownloadGallery, type Gallery } from '../platform/gallery';
 import { DeviceGallery } from '../platform/gallery/native';
 import { createWebMediaEngineFactory } from '../platform/media_engine';
+<<<<<<< HEAD
 import { createWebVideoFastPath } from '../platform/video_fast_path';
+=======
+import { webCoreKeeper } from '../pwa/engine_cache';
+>>>>>>> h-server
 import { WebMediaPicker } from '../platform/media_picker';
 import { openWebPreferences } from '../platform/preferences';
 import type { PreferencesOpener } from '../platform/preferences';
@@ -132,7 +136,12 @@ export function createServices(
   const ads: AdsClient = native
     ? new AdMobAdsClient(() => import('@capacitor-community/admob').then((module) => module.AdMob))
     : new TestAdsClient({ countdownMs: appSettings.testAdCountdownMs });
+<<<<<<< HEAD
   const fastVideo = fastVideoFor(compositionPath, files);
+=======
+  // The web app keeps the core it compiles for offline use, from the same bytes; a phone ships it.
+  const coreKeeper = native ? undefined : webCoreKeeper();
+>>>>>>> h-server
   return {
     platform,
     files,
@@ -150,7 +159,7 @@ export function createServices(
       files,
       staging: app,
       defaultLocale,
-      createMediaEngine: createWebMediaEngineFactory(files),
+      createMediaEngine: createWebMediaEngineFactory(files, coreKeeper ? { fetchCore: (url) => coreKeeper.fetch(url) } : {}),
       ...(fastVideo ? { fastVideo } : {}),
       createVideoPlayer: createWebVideoPlayerFactory(blobOf),
       mediaPicker: new WebMediaPicker((file) => files.registerPicked(file)),
