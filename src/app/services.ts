@@ -15,11 +15,8 @@ import { VirtualFileSystem, WebAssetBundle } from '../platform/files/web';
 import { DownloadGallery, type Gallery } from '../platform/gallery';
 import { DeviceGallery } from '../platform/gallery/native';
 import { createWebMediaEngineFactory } from '../platform/media_engine';
-<<<<<<< HEAD
 import { createWebVideoFastPath } from '../platform/video_fast_path';
-=======
 import { webCoreKeeper } from '../pwa/engine_cache';
->>>>>>> h-server
 import { WebMediaPicker } from '../platform/media_picker';
 import { openWebPreferences } from '../platform/preferences';
 import type { PreferencesOpener } from '../platform/preferences';
@@ -136,12 +133,9 @@ export function createServices(
   const ads: AdsClient = native
     ? new AdMobAdsClient(() => import('@capacitor-community/admob').then((module) => module.AdMob))
     : new TestAdsClient({ countdownMs: appSettings.testAdCountdownMs });
-<<<<<<< HEAD
   const fastVideo = fastVideoFor(compositionPath, files);
-=======
   // The web app keeps the core it compiles for offline use, from the same bytes; a phone ships it.
   const coreKeeper = native ? undefined : webCoreKeeper();
->>>>>>> h-server
   return {
     platform,
     files,
