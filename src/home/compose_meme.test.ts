@@ -2,7 +2,9 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { MyApp } from '../app/my_app';
 import type { MediaFile } from '../platform/files/types';
 import { composeMeme, type ComposeDeps, type MemeRequest } from './compose_meme';
-import { FakeEngine, MemoryAssets, MemoryFiles, settle } from './testing/fakes';
+import { MemoryAssets, MemoryFiles } from '../platform/files/testing/fake_files';
+import { FakeEngine } from '../platform/media_engine/testing/fake_engine';
+import { settle } from './testing/home_driver';
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ProbeError } from '../platform/media_engine/types';
 import { ShareUnavailableError } from '../platform/share/types';
-import { homeDriver, settle } from './testing/fakes';
+import { homeDriver, settle } from './testing/home_driver';
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
