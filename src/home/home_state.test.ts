@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ProbeError } from '../platform/media_engine/types';
+import { EngineLoadError, ProbeError } from '../platform/media_engine/types';
 import { ShareUnavailableError } from '../platform/share/types';
 import { homeDriver, settle } from './testing/home_driver';
 
@@ -294,6 +294,8 @@ describe('composition', () => {
     await settle();
     expect(driver.state.processing).toBe(false);
     expect(driver.state.errorKey).toBe('error_processing');
+    // Running the same command again would fail the same way: no retry is offered.
+    expect(driver.state.canRetryError).toBe(false);
     expect(driver.state.resultPlayer).toBe(earlier);
     expect(driver.state.resultPlayerReady?.completed).toBe(true);
     expect(driver.files.contents.get('/tmp/merge.mp4')).toBe(earlierBytes);
@@ -429,6 +431,50 @@ describe('composition', () => {
     await settle();
     expect(driver.state.processedVideo?.path).toBe('/tmp/merge.mp4');
     expect(driver.state.resultPlayer?.file).toBe(driver.state.processedVideo);
+  });
+});
+
+describe('an engine that cannot load', () => {
+  it.each([
+    ['loads on the retry', undefined, undefined],
+    ['fails again', new EngineLoadError('offline'), 'error_engine_load'],
+  ])('the warm-up failing says so at once; trying again %s', async (_case, retryFailure, after) => {
+    const driver = homeDriver({ engineLoadFailure: new EngineLoadError('offline') });
+    await settle();
+    expect([driver.state.phase, driver.state.errorKey, driver.state.canRetryError]).toEqual(['nothing', 'error_engine_load', true]);
+    driver.mainEngine.loadFailure = retryFailure;
+    driver.state.retryError();
+    expect(driver.state.errorKey).toBeUndefined();
+    await settle();
+    expect(driver.mainEngine.prepares).toBe(2);
+    expect(driver.state.errorKey).toBe(after);
+  });
+
+  it('a run whose core did not load says so, and trying again makes the meme', async () => {
+    const driver = homeDriver();
+    await driver.pickVideo();
+    driver.state._setValue(4);
+    (await driver.process())?.fail(new EngineLoadError('offline'));
+    await settle();
+    const { state } = driver;
+    expect([state.phase, state.errorKey, state.canRetryError]).toEqual(['preview', 'error_engine_load', true]);
+    state.retryError();
+    await settle();
+    expect([state.phase, state.errorKey]).toEqual(['composing', undefined]);
+    const again = driver.mainEngine.runs[1];
+    expect(again?.args).toEqual(driver.mainEngine.runs[0]?.args);
+    again?.finish(0);
+    await settle();
+    expect(state.phase).toBe('result');
+  });
+
+  it('a probe whose engine did not load blames the engine, not the file', async () => {
+    const driver = homeDriver();
+    await driver.offer('holiday.mp4', new EngineLoadError('offline'));
+    expect([driver.state.phase, driver.state.errorKey, driver.state.canRetryError]).toEqual(['nothing', 'error_engine_load', true]);
+    driver.state.retryError();
+    await settle();
+    expect(driver.mainEngine.prepares).toBe(2);
   });
 });
 

@@ -20,8 +20,8 @@ export async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-/** A home state on fakes, with handles on each of them. */
-export function homeDriver() {
+/** A home state on fakes, with handles on each of them; `engineLoadFailure` makes its engine's warm-up fail. */
+export function homeDriver({ engineLoadFailure }: { readonly engineLoadFailure?: Error } = {}) {
   const files = new MemoryFiles();
   const assets = new MemoryAssets();
   const app = new MyApp({ files, assets });
@@ -46,6 +46,7 @@ export function homeDriver() {
     defaultLocale,
     createMediaEngine: () => {
       const engine = new FakeEngine(files, probeResult);
+      engine.loadFailure = engineLoadFailure;
       engines.push(engine);
       return engine;
     },

@@ -10,6 +10,8 @@ export interface PendingRun {
   /** Reports the share done, as the engine would. */
   progress(ratio: number): void;
   finish(code: number): void;
+  /** Rejects the run, as an engine whose core did not load would. */
+  fail(error: Error): void;
 }
 
 export class FakeEngine implements MediaEngine {
@@ -58,6 +60,9 @@ export class FakeEngine implements MediaEngine {
           if (code === 0 && output) this.files.contents.set(output, new Uint8Array([code, this.runs.length]));
           resolve(code);
         },
+        fail: (error) => {
+          if (end()) reject(error);
+        },
       });
       if (signal?.aborted) onAbort();
       else signal?.addEventListener('abort', onAbort, { once: true });
@@ -77,7 +82,13 @@ export class FakeEngine implements MediaEngine {
     this.logListeners.add(listener);
     return () => this.logListeners.delete(listener);
   }
-  async prepare(): Promise<void> {}
+  /** How often the engine was asked to load; while `loadFailure` is set each ask rejects with it. */
+  prepares = 0;
+  loadFailure: Error | undefined;
+  async prepare(): Promise<void> {
+    this.prepares++;
+    if (this.loadFailure) throw this.loadFailure;
+  }
   dispose(): void {
     this.disposed = true;
   }
