@@ -4,7 +4,7 @@ import { DefaultLocale } from '../../app/default_locale';
 import { MyApp } from '../../app/my_app';
 import { FakeContext } from '../../app/testing/fake_screen_context';
 import { fakeAdsClient } from '../../platform/ads/testing/fake_ads';
-import type { DocumentStore } from '../../platform/document_store/types';
+import { FakeDocumentStore } from '../../platform/document_store/testing/fake_document_store';
 import { MemoryAssets, MemoryFiles } from '../../platform/files/testing/fake_files';
 import { MemoryGallery } from '../../platform/gallery/testing/fake_gallery';
 import { FakeEngine } from '../../platform/media_engine/testing/fake_engine';
@@ -13,6 +13,7 @@ import { QueuePicker } from '../../platform/media_picker/testing/fake_picker';
 import { RecordingShareSheet } from '../../platform/share/testing/fake_share_sheet';
 import { FakePlayer } from '../../platform/video_player/testing/fake_player';
 import { AdsFlow } from '../ads_flow';
+import { counterCollection, counterDocument, counterField } from '../counter/increment';
 import { _HomeState, type HomeServices } from '../home_state';
 
 /** Lets every pending promise callback run. */
@@ -31,12 +32,14 @@ export function homeDriver({ engineLoadFailure }: { readonly engineLoadFailure?:
   const picker = new QueuePicker();
   const gallery = new MemoryGallery();
   const shareSheet = new RecordingShareSheet();
-  const store = { doc: vi.fn() } as unknown as DocumentStore;
+  const store = new FakeDocumentStore();
+  store.seed(counterCollection, counterDocument, { [counterField]: 41 });
   const ads = fakeAdsClient();
   const hooks = {
     incrementGlobalCounter: vi.fn(async () => true),
     rateApp: vi.fn(),
   };
+  const playerLooks = new Map<string, { readonly aspectRatio?: number; readonly fails?: boolean }>();
   let randomValues: number[] = [];
   let pickCount = 0;
   let probeResult: (path: string) => Promise<MediaInformation> = async () => ({ duration: 10_000 });
@@ -51,7 +54,9 @@ export function homeDriver({ engineLoadFailure }: { readonly engineLoadFailure?:
       return engine;
     },
     createVideoPlayer: (file) => {
-      const player = new FakePlayer(file);
+      const look = playerLooks.get(file.path);
+      const player = new FakePlayer(file, look?.aspectRatio);
+      player.failInitialize = look?.fails ?? false;
       players.push(player);
       return player;
     },
@@ -67,8 +72,8 @@ export function homeDriver({ engineLoadFailure }: { readonly engineLoadFailure?:
   state.initState();
   const context = new FakeContext();
   const mainEngine = engines[0] as FakeEngine;
-  /** Picks a file that the probe describes as given, from the view on screen; resolves with its path. */
-  async function offer(name: string, info: MediaInformation | Error, size = 1): Promise<string> {
+  /** Puts a file in the picker for the next pick, which the probe then describes as given; gives its path. */
+  function queue(name: string, info: MediaInformation | Error, size = 1): string {
     const path = `/picked/${++pickCount}/input.mp4`;
     files.contents.set(path, new Uint8Array(size));
     picker.queue.push({ path, name, size });
@@ -76,6 +81,11 @@ export function homeDriver({ engineLoadFailure }: { readonly engineLoadFailure?:
       if (info instanceof Error) throw info;
       return info;
     };
+    return path;
+  }
+  /** Picks a file that the probe describes as given, from the view on screen; resolves with its path. */
+  async function offer(name: string, info: MediaInformation | Error, size = 1): Promise<string> {
+    const path = queue(name, info, size);
     if (state.sourcePlayerReady) state.selectFromPreview(context);
     else state.selectFromStart(context);
     await settle();
@@ -94,12 +104,16 @@ export function homeDriver({ engineLoadFailure }: { readonly engineLoadFailure?:
     gallery,
     shareSheet,
     hooks,
+    store,
     /** The ads client: the rewarded ad's events are sent through it, its requests counted. */
     ads,
     /** Interstitials asked for after results. */
     interstitials: () => ads.count('interstitial.show'),
+    /** How the players of the file at the path will be: the picture's shape, or unplayable. */
+    setPlayer: (path: string, look: { readonly aspectRatio?: number; readonly fails?: boolean }) => playerLooks.set(path, look),
     setRandom: (values: number[]) => (randomValues = values),
     setProbe: (probe: (path: string) => Promise<MediaInformation>) => (probeResult = probe),
+    queue,
     offer,
     /** Picks and accepts a video, waiting until its preview is ready. */
     pickVideo: (name = 'holiday.mp4', durationMs = 10_000, streams?: readonly StreamInformation[]) =>

@@ -3,37 +3,55 @@ import type { LocalFile } from '../../files/types';
 import type { VideoPlayerController, VideoPlayerValue } from '../types';
 
 export class FakePlayer implements VideoPlayerController {
-  value: VideoPlayerValue = { initialized: false, isPlaying: false, position: 0, duration: 0, aspectRatio: 16 / 9, looping: true, volume: 1 };
+  #value: VideoPlayerValue;
   disposed = false;
   readonly seeks: number[] = [];
   failInitialize = false;
-  constructor(readonly file: LocalFile) {}
+  private readonly listeners = new Set<() => void>();
+
+  /** `aspectRatio` is the picture's width over its height. */
+  constructor(
+    readonly file: LocalFile,
+    aspectRatio = 16 / 9,
+  ) {
+    this.#value = { initialized: false, isPlaying: false, position: 0, duration: 0, aspectRatio, looping: true, volume: 1 };
+  }
+
+  get value(): VideoPlayerValue {
+    return this.#value;
+  }
   async initialize(): Promise<void> {
     if (this.failInitialize) throw new Error('cannot play');
-    this.value = { ...this.value, initialized: true };
+    this.change({ initialized: true });
   }
   async play(): Promise<void> {
-    this.value = { ...this.value, isPlaying: true };
+    this.change({ isPlaying: true });
   }
   async pause(): Promise<void> {
-    this.value = { ...this.value, isPlaying: false };
+    this.change({ isPlaying: false });
   }
   async seekTo(seconds: number): Promise<void> {
     this.seeks.push(seconds);
   }
   async setVolume(volume: number): Promise<void> {
-    this.value = { ...this.value, volume };
+    this.change({ volume });
   }
   async setLooping(looping: boolean): Promise<void> {
-    this.value = { ...this.value, looping };
+    this.change({ looping });
   }
-  subscribe(): () => void {
-    return () => undefined;
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
   attach(): () => void {
     return () => undefined;
   }
   dispose(): void {
     this.disposed = true;
+  }
+
+  private change(change: Partial<VideoPlayerValue>): void {
+    this.#value = { ...this.#value, ...change };
+    for (const listener of [...this.listeners]) listener();
   }
 }
