@@ -6,6 +6,7 @@ import type { PreferencesOpener } from '../platform/preferences/types';
 import type { StoreChannel } from '../platform/store_channel/types';
 import { AppRating } from './rate_app';
 import type { RateMyAppOptions } from './rate_my_app';
+import { RateMyAppDialog } from './rate_my_app_dialog';
 
 const TABLE = {
   rate_title: 'Rate Quorvex',
@@ -38,7 +39,14 @@ function options(overrides: Partial<RateMyAppOptions> = {}): RateMyAppOptions {
     canRequestReview: async () => false,
     requestReview: async () => {},
   };
-  return { openPreferences: memoryPreferencesOpener(), storeChannel: channel, platform: 'android', storeApplicationId: 'com.example.quorvex', ...overrides };
+  return {
+    openPreferences: memoryPreferencesOpener(),
+    storeChannel: channel,
+    platform: 'android',
+    storeApplicationId: 'com.example.quorvex',
+    openDialog: RateMyAppDialog.openDialog,
+    ...overrides,
+  };
 }
 
 /** Preferences that already hold `launches` starts of an earlier session. */

@@ -1,2 +1,2 @@
-export type { Preferences, PreferencesOpener } from './types';
-export { WebPreferences, openWebPreferences, type KeyValuePlugin } from './web';
+export * from './types';
+export * from './web';
