@@ -12,7 +12,7 @@ import { PickedFiles } from './picked_files';
 import { ResultActions } from './result_actions';
 import { ScreenMessage, type HomeErrorKey } from './screen_message';
 import { ScrollController } from './scroll_controller';
-import { StateObject } from './state_object';
+import { StateObject } from '../helpers/state_object';
 import type { Tracked } from './tracked';
 import { roundHalfAwayFromZero } from './video_rules';
 import { VideoSelection } from './video_selection';

@@ -6,7 +6,7 @@ import { composeMeme, type AssetStaging } from './compose_meme';
 import { abortReason, CurrentFlow, isAbort } from './flow';
 import type { PickedFiles } from './picked_files';
 import { runFailureKey, type ScreenMessage } from './screen_message';
-import { StateObject } from './state_object';
+import { StateObject } from '../helpers/state_object';
 import { Tracked } from './tracked';
 import type { ComposableVideo } from './video_rules';
 

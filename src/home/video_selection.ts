@@ -7,7 +7,7 @@ import { CurrentFlow } from './flow';
 import type { PickedFiles } from './picked_files';
 import type { ScreenMessage } from './screen_message';
 import { selectVideo } from './select_video';
-import { StateObject } from './state_object';
+import { StateObject } from '../helpers/state_object';
 import { Tracked } from './tracked';
 import { pickFailureKey, wholeSeconds, type ComposableVideo } from './video_rules';
 
