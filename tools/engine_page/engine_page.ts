@@ -1,7 +1,8 @@
 // A page of the browser tests' and the bench's own builds: the app's engine and argument lists
 // on a page of their own, driven from outside. ?threads=N runs the threaded core with another
 // processor count than the app's; ?memory takes the private file system away, so that outputs
-// stay in memory.
+// stay in memory; ?single runs the single-threaded core, as a page without cross-origin
+// isolation does.
 import { copiedVideoArguments, premiumArguments, standardArguments } from '../../src/home/argument_lists';
 import { VirtualFileSystem } from '../../src/platform/files/web';
 import { createWebMediaEngineFactory } from '../../src/platform/media_engine/index';
@@ -11,6 +12,7 @@ import { createWebVideoFastPath } from '../../src/platform/video_fast_path/index
 
 const query = new URLSearchParams(location.search);
 if (query.has('memory')) Object.defineProperty(navigator, 'storage', { value: undefined, configurable: true });
+if (query.has('single')) Object.defineProperty(window, 'crossOriginIsolated', { value: false, configurable: true });
 const threads = Number(query.get('threads')) || undefined;
 
 const files = new VirtualFileSystem();
