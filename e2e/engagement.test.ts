@@ -1,8 +1,6 @@
-import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { builtApp } from './suite_app';
 import { afterFrames, makeVideo, servedApp, stringTable, withSession } from './support';
 
 const en = stringTable('en');
@@ -35,43 +33,36 @@ const fontSizeOf = (page: Page): Promise<number> =>
 const counterValue = (page: Page): Promise<string | null> =>
   page.evaluate(() => document.querySelector('[data-testid="global-counter-value"]')?.textContent ?? null);
 
-/** The count as the on-device store holds it in the tab's localStorage. */
-const storedCount = (page: Page): Promise<unknown> =>
-  page.evaluate(() => {
-    const key = Object.keys(localStorage).find((name) => name.startsWith('quorvex_documents/') && name.endsWith('/quorvex/global_processed'));
-    return key ? (JSON.parse(localStorage.getItem(key) ?? '{}') as Record<string, unknown>).videos_processed : undefined;
-  });
+/** The tab's localStorage entry of the counter document, as the on-device store planted it. */
+async function counterEntry(page: Page): Promise<string> {
+  const key = await page.evaluate(() => Object.keys(localStorage).find((name) => name.endsWith('/quorvex/global_processed')));
+  if (!key) throw new Error('the on-device store holds no counter document');
+  return key;
+}
 
-/** The built module of the on-device store, which another tab can load to write as another device would. */
-function localStoreModule(): string {
-  const root = builtApp();
-  const name = readdirSync(join(root, 'assets')).find(
-    (file) => file.endsWith('.js') && readFileSync(join(root, 'assets', file), 'utf8').includes('as openLocalDocumentStore}'),
-  );
-  if (!name) throw new Error(`no on-device store module in ${root}/assets`);
-  return `/assets/${name}`;
+/** The count as the on-device store holds it in the tab's localStorage. */
+async function storedCount(page: Page): Promise<unknown> {
+  const key = await counterEntry(page);
+  return page.evaluate((name) => (JSON.parse(localStorage.getItem(name) ?? '{}') as Record<string, unknown>).videos_processed, key);
 }
 
 /**
- * Writes the count from a tab of the same profile and origin that runs no app: it opens the
- * same on-device store through the app's own built module, as another device would write.
+ * Writes the count into the store's entry from a tab of the same profile and origin that runs
+ * no app, as another device's write arrives: the app's tab hears it through the storage event.
  */
-async function writeCountFromAnotherTab(context: BrowserContext, count: number): Promise<Page> {
+async function writeCountFromAnotherTab(app: Page, context: BrowserContext, count: number): Promise<Page> {
+  const key = await counterEntry(app);
   const address = new URL('writer-tab.html', served.app.url).href;
-  const script = [
-    `import { openLocalDocumentStore } from ${JSON.stringify(localStoreModule())};`,
-    'const store = await openLocalDocumentStore([]);',
-    `await store.doc('quorvex', 'global_processed').setMerge({ videos_processed: ${count} });`,
-    "document.title = 'written';",
-  ].join('\n');
-  await context.route(address, (route) =>
-    route.fulfill({ contentType: 'text/html', body: `<!doctype html><title>writing</title><script type="module">${script}</script>` }),
-  );
+  await context.route(address, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>writer</title>' }));
   const writer = await context.newPage();
-  const failures: string[] = [];
-  writer.on('pageerror', (error) => failures.push(error.message));
   await writer.goto(address);
-  await expect.poll(() => failures.length > 0 ? failures.join('; ') : writer.title(), { timeout: 20_000 }).toBe('written');
+  await writer.evaluate(
+    ([name, value]) => {
+      const data = JSON.parse(localStorage.getItem(name) ?? '{}') as Record<string, unknown>;
+      localStorage.setItem(name, JSON.stringify({ ...data, videos_processed: value }));
+    },
+    [key, count] as const,
+  );
   return writer;
 }
 
@@ -118,10 +109,10 @@ describe('the global counter', () => {
     ['en-US', '123,456,789,012'],
     ['es-ES', '123.456.789.012'],
   ])('a twelve-digit count in %s fits one line of a 320 px window', async (locale, shown) => {
-    // The writer tab's page comes from a route: the app's service worker would answer it with the app.
+    // The writer tab's page comes from a route, which the app's service worker would answer with the app.
     await withSession(served.app, { locale, viewport: { width: 320, height: 640 }, serviceWorkers: 'block' }, async ({ context, page }) => {
       await expect.poll(() => counterValue(page), { timeout: 20_000 }).toBe('0');
-      const writer = await writeCountFromAnotherTab(context, 123_456_789_012);
+      const writer = await writeCountFromAnotherTab(page, context, 123_456_789_012);
       await expect.poll(() => counterValue(page), { timeout: 20_000 }).toBe(shown);
       await writer.close();
 

@@ -4,8 +4,8 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { copyFileSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect } from 'vitest';
-import { probe, servedApp, type Session } from './support';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { keepingEvidence, probe, servedApp, Session } from './support';
 
 type Table = Record<string, string>;
 const table = (code: string): Table =>
@@ -283,6 +283,27 @@ export function checkMeme(output: string, source: string, expected: Expected): v
 
 // --- driving the app ---
 
+/** One session for the cases: each is picked, composed with the standard list, saved and checked. */
+export function standardMemes(title: string, cases: readonly MemeCase[]): void {
+  describe(title, () => {
+    let session: Session;
+    beforeAll(async () => {
+      session = await Session.open(served.app);
+      await session.waitForStart();
+    });
+    afterAll(async () => {
+      await session?.close();
+    });
+
+    it.each(cases)('standard list: $input', async (meme) => {
+      await keepingEvidence(session, async () => {
+        await runMemeCase(session, meme);
+        expect(session.pageErrors()).toEqual([]);
+      });
+    });
+  });
+}
+
 /** Composes at the second set, waits for the result (closing the interstitial that follows it) and saves it. */
 export async function composeAndSave(session: Session, variant: Variant, saveAs: string): Promise<string> {
   await session.compose();
@@ -353,8 +374,8 @@ export const pictureCases: MemeCase[] = [
   },
 ];
 
-/** Names, seconds and containers: small pictures, odd files. */
-export const fileCases: MemeCase[] = [
+/** Names the gallery gives a file, and the seconds chosen for the clip. */
+export const nameCases: MemeCase[] = [
   { input: 'name with spaces', name: 'my summer holiday at the beach.mp4', make: small, second: 1, expected: { used: 1, variant: 'standard' } },
   { input: 'name with accents', name: 'Café à São Paulo ñandú.mp4', make: small, second: 1, expected: { used: 1, variant: 'standard' } },
   { input: 'name with emoji', name: '🎉 party 😂.mp4', make: small, second: 1, expected: { used: 1, variant: 'standard' } },
@@ -378,6 +399,10 @@ export const fileCases: MemeCase[] = [
     second: 3,
     expected: { used: 3, variant: 'standard' },
   },
+];
+
+/** Containers and tracks as downloads and editors leave them. */
+export const containerCases: MemeCase[] = [
   {
     // An index at the front, the data cut short: the readable part becomes the meme.
     input: 'an .mp4 cut short after its index',
@@ -396,7 +421,7 @@ export const fileCases: MemeCase[] = [
   },
 ];
 
-fileCases.push(
+containerCases.push(
   { input: 'a thumbnail besides the picture', name: 'with thumbnail.mp4', make: (name) => withThumbnail(name), second: 1, expected: { used: 1, variant: 'standard' } },
   { input: 'two video tracks', name: 'two tracks.mp4', make: withSecondTrack, second: 1, expected: { used: 1, variant: 'standard' } },
   { input: 'a 1 fps slideshow', name: 'slideshow.mp4', make: fromSpec({ rate: 1, seconds: 4 }), second: 1, expected: { used: 1, variant: 'standard' } },
