@@ -468,6 +468,13 @@ interface RefusedCase {
   readonly refusal: 'dialog' | 'message' | 'codec';
 }
 
+/** An orange picture in the format its name gives, written again under the name's stem with .mp4. */
+function renamedImage(name: string): string {
+  const image = join(served.dir, name);
+  ffmpeg(['-f', 'lavfi', '-i', 'color=c=orange:s=64x48', '-frames:v', '1', image]);
+  return writeInput(name.replace(/\.\w+$/, '.mp4'), readFileSync(image));
+}
+
 export const refusedCases: RefusedCase[] = [
   { input: 'random bytes named .mp4', make: () => writeInput('noise.mp4', noise(64 * 1024, 7)), refusal: 'message' },
   { input: 'a text file named .mp4', make: () => writeInput('notes.mp4', 'Shopping list: milk, bread, eggs.\n'.repeat(40)), refusal: 'message' },
@@ -481,24 +488,8 @@ export const refusedCases: RefusedCase[] = [
     },
     refusal: 'message',
   },
-  {
-    input: 'a PNG image renamed .mp4',
-    make: () => {
-      const png = join(served.dir, 'picture.png');
-      ffmpeg(['-f', 'lavfi', '-i', 'color=c=orange:s=64x48', '-frames:v', '1', png]);
-      return writeInput('picture.mp4', readFileSync(png));
-    },
-    refusal: 'message',
-  },
-  {
-    input: 'a JPEG image renamed .mp4',
-    make: () => {
-      const jpeg = join(served.dir, 'photo.jpg');
-      ffmpeg(['-f', 'lavfi', '-i', 'color=c=orange:s=64x48', '-frames:v', '1', jpeg]);
-      return writeInput('photo.mp4', readFileSync(jpeg));
-    },
-    refusal: 'message',
-  },
+  { input: 'a PNG image renamed .mp4', make: () => renamedImage('picture.png'), refusal: 'message' },
+  { input: 'a JPEG image renamed .mp4', make: () => renamedImage('photo.jpg'), refusal: 'message' },
   {
     input: 'sound only in an .mp4',
     make: () => {
