@@ -1,5 +1,6 @@
 import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
+import { patienceMs, testBudgetMs } from './e2e/patience';
 
 // Files run side by side, the browser test files too: each opens contexts of its own in the one
 // Chromium the e2e project's global setup starts. A browser file composes on many threads, so
@@ -26,8 +27,10 @@ export default defineConfig({
           include: ['e2e/**/*.test.ts'],
           environment: 'node',
           globalSetup: ['e2e/global_setup.ts'],
-          testTimeout: 240_000,
-          hookTimeout: 240_000,
+          // Waits for what the app will do are bounded for a hang only (e2e/patience.ts).
+          testTimeout: testBudgetMs,
+          hookTimeout: testBudgetMs,
+          expect: { poll: { timeout: patienceMs, interval: 100 } },
         },
       },
     ],

@@ -47,18 +47,20 @@ describe('choosing the second by ear and eye', () => {
       expect(await slider.getAttribute('aria-valuetext')).toBe('0:05');
       expect(await page.getByTestId('insert-second-readout').textContent()).toBe('0:05');
 
-      // Every animation frame from the tap on: the preview's position, and whether the banner is drawn.
+      // Every animation frame from the tap on: the preview's position, and whether the banner is
+      // drawn; until the preview has played past second 5.5, or stopped after playing.
       const sampling = page.evaluate(
         () =>
           new Promise<{ t: number; banner: boolean; playing: boolean }[]>((resolve) => {
             const samples: { t: number; banner: boolean; playing: boolean }[] = [];
-            const end = performance.now() + 5_000;
             const tick = (): void => {
               const video = document.querySelector<HTMLVideoElement>('[data-testid="source-preview"] video');
               const banner = document.querySelector<HTMLElement>('[data-testid="audition-banner"]');
-              samples.push({ t: video?.currentTime ?? Number.NaN, banner: !!banner && getComputedStyle(banner).visibility === 'visible', playing: !!video && !video.paused });
-              if (performance.now() < end) requestAnimationFrame(tick);
-              else resolve(samples);
+              const sample = { t: video?.currentTime ?? Number.NaN, banner: !!banner && getComputedStyle(banner).visibility === 'visible', playing: !!video && !video.paused };
+              samples.push(sample);
+              const played = samples.some((earlier) => earlier.playing);
+              if (played && (!sample.playing || sample.t > 5.5)) resolve(samples);
+              else requestAnimationFrame(tick);
             };
             tick();
           }),
@@ -66,7 +68,7 @@ describe('choosing the second by ear and eye', () => {
       await page.getByTestId('audition-button').click();
 
       const starts = await expect
-        .poll(() => page.evaluate(() => (window as unknown as { clipStarts: ClipStart[] }).clipStarts), { timeout: 10_000 })
+        .poll(() => page.evaluate(() => (window as unknown as { clipStarts: ClipStart[] }).clipStarts))
         .toHaveLength(1)
         .then(() => page.evaluate(() => (window as unknown as { clipStarts: ClipStart[] }).clipStarts));
       const start = starts[0]!;
@@ -102,14 +104,14 @@ describe('choosing the second by ear and eye', () => {
 
   it('after the preview has ended, releasing the slider plays it from the new second', async () => {
     await withVideo(3, 'ends.mp4', async (page) => {
-      await expect.poll(() => previewVideo(page).evaluate((video: HTMLVideoElement) => video.ended), { timeout: 15_000 }).toBe(true);
+      await expect.poll(() => previewVideo(page).evaluate((video: HTMLVideoElement) => video.ended)).toBe(true);
       const rail = await page.getByTestId('insert-second-slider').locator('.MuiSlider-rail').boundingBox();
       if (!rail) throw new Error('the slider has no rail on screen');
       // A third of the way along a 0..3 rail: second 1.
       await page.mouse.click(rail.x + rail.width / 3, rail.y + rail.height / 2);
       expect(await page.getByTestId('insert-second-readout').textContent()).toBe('0:01');
       const state = await expect
-        .poll(() => previewVideo(page).evaluate((video: HTMLVideoElement) => !video.paused && video.currentTime > 1.05), { timeout: 5_000 })
+        .poll(() => previewVideo(page).evaluate((video: HTMLVideoElement) => !video.paused && video.currentTime > 1.05))
         .toBe(true)
         .then(() => previewVideo(page).evaluate((video: HTMLVideoElement) => ({ time: video.currentTime, ended: video.ended })));
       // From second 1 on, not from where it had ended.

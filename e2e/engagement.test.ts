@@ -71,7 +71,7 @@ describe('the global counter', () => {
     const video = makeVideo(join(served.dir, 'counted.mp4'), { seconds: 2 });
     await withSession(served.app, { initScript: recordCounter }, async (session) => {
       const maker = session.page;
-      await expect.poll(() => counterValue(maker), { timeout: 20_000 }).toBe('0');
+      await expect.poll(() => counterValue(maker)).toBe('0');
       const trail = await maker.evaluate(() => (window as unknown as { quorvexCounter: string[] }).quorvexCounter);
       expect(trail).toEqual(['progress', 'value 0']);
       // The count arriving moves nothing under a finger: the select button stays where it was.
@@ -80,11 +80,11 @@ describe('the global counter', () => {
       expect(new Set(tops).size).toBe(1);
 
       const { page: watcher } = await session.openTab();
-      await expect.poll(() => counterValue(watcher), { timeout: 20_000 }).toBe('0');
+      await expect.poll(() => counterValue(watcher)).toBe('0');
 
       await session.pickVideo(video);
       await session.compose();
-      await expect.poll(() => counterValue(watcher), { timeout: 20_000 }).toBe('1');
+      await expect.poll(() => counterValue(watcher)).toBe('1');
 
       // Rebuilds of the result area do not count again: what they did has landed in the store
       // once the screen has drawn them and run what follows a frame.
@@ -101,7 +101,7 @@ describe('the global counter', () => {
       await maker.close();
       await watcher.close();
       const { page: later } = await session.openTab();
-      await expect.poll(() => counterValue(later), { timeout: 20_000 }).toBe('1');
+      await expect.poll(() => counterValue(later)).toBe('1');
     });
   });
 
@@ -111,9 +111,9 @@ describe('the global counter', () => {
   ])('a twelve-digit count in %s fits one line of a 320 px window', async (locale, shown) => {
     // The writer tab's page comes from a route, which the app's service worker would answer with the app.
     await withSession(served.app, { locale, viewport: { width: 320, height: 640 }, serviceWorkers: 'block' }, async ({ context, page }) => {
-      await expect.poll(() => counterValue(page), { timeout: 20_000 }).toBe('0');
+      await expect.poll(() => counterValue(page)).toBe('0');
       const writer = await writeCountFromAnotherTab(page, context, 123_456_789_012);
-      await expect.poll(() => counterValue(page), { timeout: 20_000 }).toBe(shown);
+      await expect.poll(() => counterValue(page)).toBe(shown);
       await writer.close();
 
       const fit = await page.getByTestId('global-counter-value').evaluate((element: HTMLElement) => {
@@ -168,9 +168,9 @@ async function launchRecord(page: Page): Promise<Record<string, string>> {
 /** Loads the page again (one more launch) and tells whether the rating dialog came up. */
 async function relaunch(page: Page, expectDialog: boolean, title?: string): Promise<void> {
   await page.reload();
-  await page.getByTestId('start-view').waitFor({ timeout: 20_000 });
+  await page.getByTestId('start-view').waitFor();
   if (expectDialog) {
-    await rateDialog(page, title).waitFor({ timeout: 10_000 });
+    await rateDialog(page, title).waitFor();
     return;
   }
   await afterFrames(page);
@@ -179,7 +179,7 @@ async function relaunch(page: Page, expectDialog: boolean, title?: string): Prom
 
 /** Launches until the third, where the dialog comes up. */
 async function launchThreeTimes(page: Page, title?: string): Promise<void> {
-  await page.getByTestId('start-view').waitFor({ timeout: 20_000 });
+  await page.getByTestId('start-view').waitFor();
   await afterFrames(page);
   expect(await page.getByRole('dialog').count()).toBe(0);
   await relaunch(page, false);
@@ -212,7 +212,7 @@ describe('the rating prompt', () => {
 
       const before = await launchRecord(page);
       expect(before.launches).toBe('3');
-      const storePage = answer === 'rate' ? context.waitForEvent('page', { timeout: 10_000 }) : undefined;
+      const storePage = answer === 'rate' ? context.waitForEvent('page') : undefined;
       // Pressed twice before anything redraws: the change and the close happen once.
       await dialog.getByRole('button', { name: buttonText[answer] }).evaluate((button: HTMLElement) => {
         button.click();
@@ -300,9 +300,9 @@ describe('a browser that blocks storage', () => {
       const { page } = session;
       for (let launch = 1; launch <= 3; launch++) {
         if (launch > 1) await page.reload();
-        await page.getByTestId('start-view').waitFor({ timeout: 20_000 });
+        await page.getByTestId('start-view').waitFor();
         // Kept in memory for this launch only: there is nowhere to keep it.
-        await expect.poll(() => counterValue(page), { timeout: 20_000 }).toBe('0');
+        await expect.poll(() => counterValue(page)).toBe('0');
         await afterFrames(page);
         expect(await page.getByRole('dialog').count()).toBe(0);
       }

@@ -52,7 +52,7 @@ function padVideo(source: string, target: string, bytes: number): string {
 /** Presses process and waits until the run is under way. */
 async function compose(session: Session): Promise<void> {
   await session.pressProcess();
-  await session.page.getByTestId('processing-view').waitFor({ timeout: 10_000 });
+  await session.page.getByTestId('processing-view').waitFor();
 }
 
 /**
@@ -98,7 +98,7 @@ describe('the engine in the browser', () => {
         await session.pickVideo(video);
         await compose(session);
         await expect
-          .poll(async () => Number.parseInt((await page.getByTestId('progress-percent').textContent()) ?? '0', 10), { timeout: 30_000 })
+          .poll(async () => Number.parseInt((await page.getByTestId('progress-percent').textContent()) ?? '0', 10))
           .toBeGreaterThan(0);
 
         // Killed in the middle of FFmpeg's work, as a crash would: the command stops, the worker closes.
@@ -109,7 +109,6 @@ describe('the engine in the browser', () => {
         const outcome = await waitFor(
           'the end of the run',
           async () => ((await message.count()) > 0 ? 'error' : session.count('processed') > results ? 'result' : undefined),
-          60_000,
         );
         expect(outcome).toBe('error');
         expect(await message.textContent()).toContain(t('error_processing'));
@@ -121,7 +120,7 @@ describe('the engine in the browser', () => {
         const short = makeVideo(join(served.dir, 'short.mp4'), { seconds: 3 });
         await session.pickVideo(short);
         await compose(session);
-        await session.waitForResult(results, 60_000);
+        await session.waitForResult(results);
         expect(Math.abs(Number(probe(await saveResult(session, 'after_death.mp4')).format.duration) - 3)).toBeLessThan(0.35);
       } finally {
         await workers.detach();
@@ -146,13 +145,13 @@ describe('the engine in the app, stopped by a new pick', () => {
 
         await compose(session);
         await expect
-          .poll(async () => Number.parseInt((await page.getByTestId('progress-percent').textContent()) ?? '0', 10), { timeout: 30_000 })
+          .poll(async () => Number.parseInt((await page.getByTestId('progress-percent').textContent()) ?? '0', 10))
           .toBeGreaterThan(20);
         const busy = workers.engineWorkers();
         expect(busy.length).toBeGreaterThan(0);
         await session.pickVideo(second);
         // The stopped run's worker is gone, its threads and memory with it.
-        await expect.poll(() => workers.engineWorkers().filter((id) => busy.includes(id)), { timeout: 5_000 }).toEqual([]);
+        await expect.poll(() => workers.engineWorkers().filter((id) => busy.includes(id))).toEqual([]);
         expect(await page.getByTestId('processing-view').count()).toBe(0);
 
         await session.compose();
@@ -206,7 +205,7 @@ describe('the engine on a page of its own', () => {
         expect(aborted.progress.at(-1)).toBeLessThan(1);
         expect(growing(aborted.progress)).toBe(true);
         // The worker that ran it is gone, its threads and memory with it, and the earlier result stands.
-        await expect.poll(() => workers.engineWorkers().filter((id) => busy.includes(id)), { timeout: 5_000 }).toEqual([]);
+        await expect.poll(() => workers.engineWorkers().filter((id) => busy.includes(id))).toEqual([]);
         expect(await callEnginePage(page, 'output')).toBe(firstResult);
 
         const next = await run();

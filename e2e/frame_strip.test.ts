@@ -86,7 +86,7 @@ async function stripShowsColours(page: Page, seconds: number, shift: number) {
       const second = nearest.indexOf(Math.min(...nearest));
       return nearest[second]! < 48 ? second : `unlike any second: ${image.colour.map(Math.round).join(',')}`;
     });
-  await expect.poll(seen, { timeout: 60_000 }).toEqual(want);
+  await expect.poll(seen).toEqual(want);
   return stripImages(page);
 }
 
@@ -128,7 +128,7 @@ describe('the frame strip under the slider', () => {
         .poll(async () => {
           const states = await decoderStates(session.page);
           return decodes ? states.length > 0 && states.every((state) => state === 'closed') : states.length === 0;
-        }, { timeout: 30_000 })
+        })
         .toBe(true);
     });
   });
@@ -152,7 +152,7 @@ describe('the frame strip under the slider', () => {
     await withSession(served.app, { initScript: keepDecoders }, async (session) => {
       await session.waitForStart();
       await session.pickVideo(video);
-      await expect.poll(async () => (await stripImages(session.page)).filter(Boolean).length, { timeout: 60_000 }).toBe(4);
+      await expect.poll(async () => (await stripImages(session.page)).filter(Boolean).length).toBe(4);
       for (const image of await stripImages(session.page)) {
         // Upright: taller than wide, as the preview shows it.
         expect(Math.abs(image!.width / image!.height - 240 / 320)).toBeLessThan(0.05);
@@ -172,10 +172,10 @@ describe('the frame strip under the slider', () => {
     await withSession(served.app, { initScript: keepDecoders }, async (session) => {
       await session.waitForStart();
       await session.pickVideo(first);
-      await expect.poll(async () => (await stripImages(session.page)).some(Boolean), { timeout: 30_000 }).toBe(true);
+      await expect.poll(async () => (await stripImages(session.page)).some(Boolean)).toBe(true);
       await session.pickVideo(second);
       const shown = await stripShowsColours(session.page, 10, 18);
-      await expect.poll(async () => (await decoderStates(session.page)).every((state) => state === 'closed'), { timeout: 30_000 }).toBe(true);
+      await expect.poll(async () => (await decoderStates(session.page)).every((state) => state === 'closed')).toBe(true);
       // Once every decoder is closed nothing of the first strip can come: the strip is still the second's.
       expect((await stripImages(session.page)).map((image) => image?.src)).toEqual(shown.map((image) => image?.src));
     });

@@ -37,7 +37,6 @@ async function makeMeme(session: Session, video: string): Promise<void> {
       if ((await page.getByTestId('error-message').count()) > 0) return `error: ${await page.getByTestId('error-message').textContent()}`;
       return undefined;
     },
-    120_000,
   );
   expect(outcome).toBe('result');
   await page.getByTestId('result-view').waitFor();
@@ -55,8 +54,8 @@ describe.each([
   it('shows the count, makes two memes and reports a refusal at most once', async () => {
     await withSession(served.app, before ? { initScript: fillLocalStorage } : {}, async (session) => {
       const { page, logs } = session;
-      await page.getByTestId('start-view').waitFor({ timeout: 20_000 });
-      await expect.poll(() => counterValue(page), { timeout: 20_000 }).toBe('0');
+      await page.getByTestId('start-view').waitFor();
+      await expect.poll(() => counterValue(page)).toBe('0');
       if (!before) await page.evaluate(fillLocalStorage);
 
       const video = makeVideo(join(served.dir, `full-${before}.mp4`), { seconds: 2 });
@@ -69,8 +68,8 @@ describe.each([
       expect(refusals(logs)).toBe(refused);
       // A reload starts from what was kept.
       await page.reload();
-      await page.getByTestId('start-view').waitFor({ timeout: 20_000 });
-      await expect.poll(() => counterValue(page), { timeout: 20_000 }).toBe(kept);
+      await page.getByTestId('start-view').waitFor();
+      await expect.poll(() => counterValue(page)).toBe(kept);
     });
   });
 });

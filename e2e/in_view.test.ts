@@ -80,15 +80,15 @@ describe('on a 360 x 640 phone, everything that appears is in sight', () => {
       expect(await accessibilityFaults(page), 'start view').toEqual([]);
 
       await session.pickVideo(video);
-      await expect.poll(() => page.getByTestId('frame-strip').locator('img').count(), { timeout: 10_000 }).toBe(10);
+      await expect.poll(() => page.getByTestId('frame-strip').locator('img').count()).toBe(10);
       expect(await accessibilityFaults(page), 'preview view').toEqual([]);
 
       await session.pressProcess();
-      await page.getByTestId('processing-view').waitFor({ timeout: 10_000 });
-      for (const id of ['progress-percent', 'time-left', 'cancel-button']) await expect.poll(() => inSight(page, id), { timeout: 3_000, message: id }).toBe(true);
+      await page.getByTestId('processing-view').waitFor();
+      for (const id of ['progress-percent', 'time-left', 'cancel-button']) await expect.poll(() => inSight(page, id), { message: id }).toBe(true);
       expect(await accessibilityFaults(page), 'processing view').toEqual([]);
 
-      await page.getByTestId('result-view').waitFor({ timeout: 180_000 });
+      await page.getByTestId('result-view').waitFor();
       await expect.poll(() => page.getByTestId('result-announcement').textContent()).toBe(en('result_ready'));
       await session.closeInterstitial();
       expect(await accessibilityFaults(page), 'result view').toEqual([]);
@@ -97,9 +97,9 @@ describe('on a 360 x 640 phone, everything that appears is in sight', () => {
       await page.getByTestId('save-button').tap();
       await download;
       const snackbar = page.getByTestId('snackbar');
-      await snackbar.waitFor({ timeout: 5_000 });
+      await snackbar.waitFor();
       expect(await snackbar.textContent()).toContain(en('saved_to_gallery'));
-      await expect.poll(() => inSight(page, 'snackbar'), { timeout: 2_000 }).toBe(true);
+      await expect.poll(() => inSight(page, 'snackbar')).toBe(true);
       const covered = await page.evaluate(() => {
         const note = document.querySelector('[data-testid="snackbar"]')?.getBoundingClientRect();
         if (!note) return ['no snackbar'];
@@ -123,8 +123,8 @@ describe('on a 360 x 640 phone, everything that appears is in sight', () => {
     await onPhone(async (session, page) => {
       await session.pickVideo(video);
       await session.pressProcess();
-      await page.getByTestId('processing-view').waitFor({ timeout: 10_000 });
-      await expect.poll(() => page.getByTestId('time-left').textContent({ timeout: 1_000 }), { timeout: 90_000 }).toMatch(new RegExp(`^${en('time_left')} \\d+:\\d\\d$`));
+      await page.getByTestId('processing-view').waitFor();
+      await expect.poll(() => page.getByTestId('time-left').textContent({ timeout: 1_000 })).toMatch(new RegExp(`^${en('time_left')} \\d+:\\d\\d$`));
       expect(await inSight(page, 'time-left')).toBe(true);
       expect(await inSight(page, 'progress-percent')).toBe(true);
     });
@@ -136,23 +136,23 @@ describe('on a 360 x 640 phone, everything that appears is in sight', () => {
       const resultSource = () => page.getByTestId('result-player').locator('video').evaluate((element: HTMLVideoElement) => element.currentSrc);
       await session.pickVideo(video);
       await session.pressProcess();
-      await page.getByTestId('result-view').waitFor({ timeout: 180_000 });
+      await page.getByTestId('result-view').waitFor();
       await session.closeInterstitial();
       const earlier = await resultSource();
 
       await session.pressProcess();
-      await page.getByTestId('processing-view').waitFor({ timeout: 10_000 });
-      await expect.poll(() => inSight(page, 'cancel-button'), { timeout: 3_000 }).toBe(true);
+      await page.getByTestId('processing-view').waitFor();
+      await expect.poll(() => inSight(page, 'cancel-button')).toBe(true);
       await page.getByTestId('cancel-button').tap();
-      await page.getByTestId('processing-view').waitFor({ state: 'detached', timeout: 5_000 });
-      await page.getByTestId('result-view').waitFor({ timeout: 5_000 });
+      await page.getByTestId('processing-view').waitFor({ state: 'detached' });
+      await page.getByTestId('result-view').waitFor();
       expect(await resultSource()).toBe(earlier);
       expect(await page.getByTestId('process-button').isEnabled()).toBe(true);
 
       // The engine let go of the cancelled run: the next one makes a new result.
       await session.pressProcess();
-      await page.getByTestId('processing-view').waitFor({ timeout: 10_000 });
-      await page.getByTestId('result-view').waitFor({ timeout: 180_000 });
+      await page.getByTestId('processing-view').waitFor();
+      await page.getByTestId('result-view').waitFor();
       expect(await resultSource()).not.toBe(earlier);
     });
   });
@@ -163,10 +163,10 @@ describe('on a 360 x 640 phone, everything that appears is in sight', () => {
     await onPhone(async (session, page) => {
       await session.pickVideo(video);
       await session.pressProcess();
-      await page.getByTestId('result-view').waitFor({ timeout: 120_000 });
+      await page.getByTestId('result-view').waitFor();
       await session.closeInterstitial();
       // The result is scrolled to; wait until the share button has come to rest in sight.
-      await expect.poll(() => inSight(page, 'share-button'), { timeout: 5_000 }).toBe(true);
+      await expect.poll(() => inSight(page, 'share-button')).toBe(true);
       // Record where the message is when it first shows, and after it has settled.
       await page.evaluate(() => {
         const seen: { top: number; bottom: number }[] = [];
@@ -181,13 +181,13 @@ describe('on a 360 x 640 phone, everything that appears is in sight', () => {
       });
       await page.getByTestId('share-button').tap();
       const message = page.getByTestId('error-message');
-      await message.waitFor({ timeout: 5_000 });
+      await message.waitFor();
       // Headless Chromium has no share sheet for files.
       expect(await message.textContent()).toContain(en('error_share_unavailable'));
       const first = await page.evaluate(() => (window as unknown as { messageSeen: { top: number; bottom: number }[] }).messageSeen[0]);
       // Drawn where the person looks: beside the buttons, not above the screen.
       expect(first?.top ?? -1).toBeGreaterThanOrEqual(0);
-      await expect.poll(() => inSight(page, 'error-message'), { timeout: 2_000 }).toBe(true);
+      await expect.poll(() => inSight(page, 'error-message')).toBe(true);
       expect(await inSight(page, 'share-button')).toBe(true);
     });
   });

@@ -543,7 +543,7 @@ export async function refuse(session: Session, { make, refusal }: RefusedCase): 
     await dialog.waitFor({ state: 'detached' });
   } else {
     const message = page.getByTestId('error-message');
-    await message.waitFor({ timeout: 30_000 });
+    await message.waitFor();
     expect(await message.textContent()).toContain(refusal === 'codec' ? es.error_unsupported_codec : es.error_not_a_video);
     await session.press(message.getByRole('button'));
     await message.waitFor({ state: 'detached' });

@@ -10,7 +10,7 @@ describe('the road of one meme', () => {
     const video = makeVideo(join(served.dir, 'my holiday.mp4'), { seconds: 4 });
     await withSession(served.app, {}, async (session) => {
       const { page, logs } = session;
-      await expect.poll(() => page.getByTestId('start-view').isVisible(), { timeout: 20_000 }).toBe(true);
+      await expect.poll(() => page.getByTestId('start-view').isVisible()).toBe(true);
       expect(await page.title()).toBe('Quorvex');
       await session.pickVideo(video);
       expect(logs).toContain('DURATION ---------------');
@@ -20,7 +20,7 @@ describe('the road of one meme', () => {
 
       const results = session.count('processed');
       await session.pressProcess();
-      await page.getByTestId('processing-view').waitFor({ timeout: 10_000 });
+      await page.getByTestId('processing-view').waitFor();
       expect(await session.processButton.isDisabled()).toBe(true);
       await session.waitForResult(results);
       expect(await session.processButton.isEnabled()).toBe(true);
@@ -40,7 +40,7 @@ describe('the road of one meme', () => {
       expect(kinds).toEqual(['audio', 'video']);
       expect(info.streams.find((stream) => stream.codec_type === 'audio')?.codec_name).toBe('aac');
       expect(Number(info.format.duration)).toBeGreaterThan(3);
-      await page.getByText('OK', { exact: true }).waitFor({ timeout: 5_000 });
+      await page.getByText('OK', { exact: true }).waitFor();
     });
   });
 
@@ -66,7 +66,7 @@ describe('the road of one meme', () => {
       const { page } = session;
       await session.waitForStart();
       await session.choose(fake);
-      await page.getByTestId('error-message').waitFor({ timeout: 30_000 });
+      await page.getByTestId('error-message').waitFor();
       await session.waitForStart();
     });
   });

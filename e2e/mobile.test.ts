@@ -94,7 +94,7 @@ describe('on a 360 x 640 touch screen', () => {
 
       const savedPath = await session.save(served.dir);
       expect(probe(savedPath).streams.map((stream) => stream.codec_type).sort()).toEqual(['audio', 'video']);
-      await page.getByText('OK', { exact: true }).waitFor({ timeout: 5_000 });
+      await page.getByText('OK', { exact: true }).waitFor();
       await shot('saved');
       expect(await layoutFaults(page, insets)).toEqual([]);
     });
@@ -113,7 +113,7 @@ describe('a screen that fails to draw', () => {
       });
       await page.reload();
       const fallback = page.getByTestId('app-failed');
-      await fallback.waitFor({ timeout: 20_000 });
+      await fallback.waitFor();
       const retry = fallback.getByRole('button', { name: 'retry' });
       const box = await retry.boundingBox();
       expect(Math.min(box?.width ?? 0, box?.height ?? 0)).toBeGreaterThanOrEqual(smallestTarget);

@@ -111,7 +111,7 @@ describe('the premium unlock with the built-in test ads', () => {
       // Disabled while the composition runs, enabled again after it.
       let results = session.count('processed');
       await session.pressProcess();
-      await page.getByTestId('processing-view').waitFor({ timeout: 10_000 });
+      await page.getByTestId('processing-view').waitFor();
       expect(await unlock.isDisabled()).toBe(true);
       await session.waitForResult(results);
       expect(await unlock.isEnabled()).toBe(true);
@@ -169,7 +169,7 @@ describe('the premium unlock with the built-in test ads', () => {
       // The next result brings its own interstitial, through the same ad object.
       results = session.count('processed');
       await session.pressProcess();
-      await page.getByTestId('processing-view').waitFor({ timeout: 10_000 });
+      await page.getByTestId('processing-view').waitFor();
       await session.waitForResult(results);
       await session.closeInterstitial();
       await adsSettled(page);
@@ -189,7 +189,7 @@ describe('the premium unlock with the built-in test ads', () => {
       const ad = page.getByTestId('test-ad-rewarded');
       await ad.waitFor();
       expect(await ad.textContent()).toContain('Test ad');
-      await ad.getByText('Reward granted').waitFor({ timeout: 10_000 });
+      await ad.getByText('Reward granted').waitFor();
       const loadsBeforeClose = (await trailOf(page)).filter((entry) => entry === 'loaded').length;
       await session.press(ad.getByTestId('test-ad-close'));
       await ad.waitFor({ state: 'detached' });
@@ -199,7 +199,7 @@ describe('the premium unlock with the built-in test ads', () => {
       expect(await page.getByTestId('premium-icon-lock').count()).toBe(0);
       expect(logs.slice(logs.indexOf('CLOSED---------CLOSED'), logs.indexOf('CLOSED---------CLOSED') + 2)).toEqual(['CLOSED---------CLOSED', 'null']);
       // Reward and close each asked for a new ad; once loaded, premium still keeps the button off.
-      await expect.poll(async () => (await trailOf(page)).filter((entry) => entry === 'loaded').length, { timeout: 10_000 }).toBeGreaterThanOrEqual(
+      await expect.poll(async () => (await trailOf(page)).filter((entry) => entry === 'loaded').length).toBeGreaterThanOrEqual(
         loadsBeforeClose + 1,
       );
       await afterFrames(page);
@@ -234,7 +234,8 @@ describe("the unlock button's pulse", () => {
     await withSession(served.app, { reducedMotion: motion }, async (session) => {
       await session.waitForStart();
       await session.pickVideo(source);
-      // Every frame of more than one whole pulse (out and back), on the page's own frame clock.
+      // Every frame of more than one whole pulse (out and back) on the page's own frame clock,
+      // and enough of them to tell, however slowly a loaded machine draws them.
       const frames = await session.page.evaluate(
         (pulseMs) =>
           new Promise<{ unlock: string; others: string }[]>((resolve) => {
@@ -251,13 +252,12 @@ describe("the unlock button's pulse", () => {
                 // The controls a person aims at, the unlock button's own target among them.
                 others: ['unlock-power-button', 'process-button', 'insert-second-slider', 'result-empty'].map((id) => box(`[data-testid="${id}"]`)).join(' '),
               });
-              if (now - started < pulseMs * 1.2) requestAnimationFrame(frame);
+              if (now - started < pulseMs * 1.2 || seen.length <= 20) requestAnimationFrame(frame);
               else resolve(seen);
             });
           }),
         2 * PULSE_RUN_MS,
       );
-      expect(frames.length).toBeGreaterThan(10);
       expect(new Set(frames.map((frame) => frame.others)).size).toBe(1);
       const swell = [...new Set(frames.map((frame) => frame.unlock))];
       expect(swell.length > 1, `the raised surface's boxes: ${swell.join(' | ')}`).toBe(swells);

@@ -95,7 +95,7 @@ describe('the premium list on the private file system', () => {
       expect(stopped.error?.name).toBe('AbortError');
       expect(await callEnginePage(session.page, 'output')).toBe(earlier);
       expect(await callEnginePage(session.page, 'resultKind')).toBe('file');
-      await expect.poll(() => callEnginePage(session.page, 'privateFiles'), { timeout: 10_000 }).toEqual(kept);
+      await expect.poll(() => callEnginePage(session.page, 'privateFiles')).toEqual(kept);
     });
   });
 });

@@ -77,7 +77,7 @@ async function serveCopy(name: string, from = builtApp()): Promise<Served> {
 /** Resolves once the page's service worker is active, i.e. it has precached everything. */
 async function serviceWorkerActive(page: Page): Promise<void> {
   await expect
-    .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? 'none'), { timeout: 60_000 })
+    .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? 'none'))
     .toBe('activated');
 }
 
@@ -166,13 +166,13 @@ describe('the installable app', () => {
         await session.waitForStart();
         await serviceWorkerActive(page);
         await page.reload();
-        await page.getByTestId('start-view').waitFor({ timeout: 20_000 });
+        await page.getByTestId('start-view').waitFor();
         // A mark that lives as long as this page: a reload would take it away.
         await page.evaluate(() => Object.assign(window, { quorvexSamePage: true }));
 
         await session.pickVideo(video);
         await session.pressProcess();
-        await page.getByTestId('processing-view').waitFor({ timeout: 10_000 });
+        await page.getByTestId('processing-view').waitFor();
 
         // A new version is published while the meme is being made: its worker installs and waits.
         const index = join(served.root, 'index.html');
@@ -183,15 +183,15 @@ describe('the installable app', () => {
         expect(republished).not.toBe(published);
         writeFileSync(worker, republished);
         await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
-        await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state ?? 'none'), { timeout: 60_000 }).toBe('installed');
+        await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state ?? 'none')).toBe('installed');
 
-        await page.getByTestId('result-view').waitFor({ timeout: 120_000 });
+        await page.getByTestId('result-view').waitFor();
         expect(await page.evaluate(() => 'quorvexSamePage' in window)).toBe(true);
         expect(await page.locator('meta[name="quorvex-version"]').count()).toBe(0);
 
         // The next start switches to it.
         await page.reload();
-        await expect.poll(() => page.locator('meta[name="quorvex-version"]').count(), { timeout: 30_000 }).toBe(1);
+        await expect.poll(() => page.locator('meta[name="quorvex-version"]').count()).toBe(1);
         await session.waitForStart();
       });
     } finally {
@@ -235,7 +235,7 @@ describe('the installable app', () => {
         // The worker's cache holds the core the page fetched, kept from the page's own download, and every other file.
         await serviceWorkerActive(page);
         const engineFiles = ['ffmpeg-core.js', 'ffmpeg-core.wasm', 'ffmpeg-core.worker.js'].map((name) => core + name);
-        await expect.poll(async () => (await precachedPaths(page)).filter((path) => path.startsWith('/ffmpeg/')).sort(), { timeout: 60_000 }).toEqual(engineFiles);
+        await expect.poll(async () => (await precachedPaths(page)).filter((path) => path.startsWith('/ffmpeg/')).sort()).toEqual(engineFiles);
         const cached = await precachedPaths(page);
         const shipped = filesUnder(served.root).filter((path) => !/^\/(sw|workbox-[\w-]+)\.js$|\.(br|gz)$|^\/ffmpeg\//.test(path));
         expect(shipped).toEqual(expect.arrayContaining(['/index.html', '/lib/l10n/es.json', '/assets/wumble_meme.mp3']));
@@ -246,8 +246,8 @@ describe('the installable app', () => {
         // A second visit: everything from the worker's caches, the engine included.
         const beforeSecond = served.responses.length;
         await page.reload();
-        await page.getByTestId('start-view').waitFor({ timeout: 20_000 });
-        await expect.poll(() => page.evaluate(() => performance.getEntriesByName('media-engine-ready').length), { timeout: 60_000 }).toBe(1);
+        await page.getByTestId('start-view').waitFor();
+        await expect.poll(() => page.evaluate(() => performance.getEntriesByName('media-engine-ready').length)).toBe(1);
         const secondVisit = served.responses.slice(beforeSecond);
         expect(bytesOf(secondVisit)).toBeLessThan(64 * 1024);
 
@@ -255,7 +255,7 @@ describe('the installable app', () => {
         await context.setOffline(true);
         const asked = served.requests.length;
         await page.reload();
-        await page.getByTestId('start-view').waitFor({ timeout: 20_000 });
+        await page.getByTestId('start-view').waitFor();
         // Responses from the worker's cache keep the isolation headers the engine relies on.
         expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
         expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
@@ -302,7 +302,7 @@ describe('the installable app', () => {
         await makeMeme(session, video);
         await serviceWorkerActive(page);
         // The page keeps the core in the worker's cache from the bytes it compiled: no second download.
-        await expect.poll(async () => (await precachedPaths(page)).filter((path) => path.startsWith('/ffmpeg/mt/')).sort(), { timeout: 60_000 }).toEqual(
+        await expect.poll(async () => (await precachedPaths(page)).filter((path) => path.startsWith('/ffmpeg/mt/')).sort()).toEqual(
           ['ffmpeg-core.js', 'ffmpeg-core.wasm', 'ffmpeg-core.worker.js'].map((name) => `/ffmpeg/mt/${name}`),
         );
         const responses = [...served.responses];

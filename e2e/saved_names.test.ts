@@ -30,7 +30,7 @@ describe('the record of saved names', () => {
     const first = await Session.open(served.app, { initScript: steerableRandom });
     // The second tab loads before any save: what it read of the record at its start is empty.
     const { page: secondTab } = await first.openTab();
-    await secondTab.getByTestId('start-view').waitFor({ timeout: 20_000 });
+    await secondTab.getByTestId('start-view').waitFor();
     try {
       await keepingEvidence(first, async () => {
         const firstName = savedName(await saveMeme(first, video));

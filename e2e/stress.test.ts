@@ -74,11 +74,11 @@ describe('a user who does not wait', () => {
       await session.pickVideo(long);
       const results = count(logs, 'processed');
       await session.pressProcess();
-      await page.getByTestId('processing-view').waitFor({ timeout: 10_000 });
+      await page.getByTestId('processing-view').waitFor();
       await session.pickVideo(short);
       expect(await session.sliderThumb.getAttribute('aria-valuemax')).toBe('3');
       // The run of the first video is over.
-      await page.getByTestId('processing-view').waitFor({ state: 'detached', timeout: 10_000 });
+      await page.getByTestId('processing-view').waitFor({ state: 'detached' });
       expect(await page.getByTestId('process-button').isDisabled()).toBe(false);
       expect(await page.getByTestId('result-view').count()).toBe(0);
 
@@ -98,7 +98,7 @@ describe('a user who does not wait', () => {
       await session.pickVideo(long);
       const results = count(logs, 'processed');
       await session.pressProcess();
-      await page.getByTestId('processing-view').waitFor({ timeout: 10_000 });
+      await page.getByTestId('processing-view').waitFor();
       const thumb = session.sliderThumb;
       await thumb.focus();
       await page.keyboard.press('ArrowRight');
@@ -166,7 +166,7 @@ describe('a user who does not wait', () => {
         button.click();
         button.click();
       });
-      await waitFor('two downloads', () => (downloads.length >= 2 ? true : undefined), 10_000);
+      await waitFor('two downloads', () => (downloads.length >= 2 ? true : undefined));
       const names = downloads.map((download) => download.suggestedFilename());
       expect(names[0]).not.toBe(names[1]);
       for (const name of names) expect(name).toMatch(/^video_\d{1,3}\.mp4$/);
@@ -201,8 +201,8 @@ describe('a user who does not wait', () => {
       const { page, logs } = session;
       await session.pickVideo(long);
       await session.pressProcess();
-      await page.getByTestId('processing-view').waitFor({ timeout: 10_000 });
-      await waitFor('the run to report progress', async () => (Number.parseInt((await page.getByTestId('progress-percent').textContent()) ?? '0', 10) > 0 ? true : undefined), 30_000);
+      await page.getByTestId('processing-view').waitFor();
+      await waitFor('the run to report progress', async () => (Number.parseInt((await page.getByTestId('progress-percent').textContent()) ?? '0', 10) > 0 ? true : undefined));
       const ended = await page.evaluate(() => {
         const started = (window as unknown as { quorvexWorkers: Worker[] }).quorvexWorkers;
         for (const worker of started) worker.terminate();
@@ -210,7 +210,7 @@ describe('a user who does not wait', () => {
       });
       expect(ended).toBeGreaterThan(0);
       const message = page.getByTestId('error-message');
-      await message.waitFor({ timeout: 30_000 });
+      await message.waitFor();
       expect(await message.textContent()).toContain(en.error_processing);
       expect(await processingShown(page)).toBe(false);
       expect(await page.getByTestId('process-button').isEnabled()).toBe(true);
@@ -229,9 +229,9 @@ describe('a user who does not wait', () => {
       const { page, logs } = session;
       await session.pickVideo(long);
       await session.pressProcess();
-      await page.getByTestId('processing-view').waitFor({ timeout: 10_000 });
+      await page.getByTestId('processing-view').waitFor();
       await page.reload();
-      await page.getByTestId('start-view').waitFor({ timeout: 20_000 });
+      await page.getByTestId('start-view').waitFor();
       for (const testId of ['error-message', 'waiting-view', 'preview-view', 'processing-view']) {
         expect(await page.getByTestId(testId).count(), testId).toBe(0);
       }
@@ -305,9 +305,9 @@ describe('the policy the app is served with', () => {
         return 'quorvexInline' in window;
       });
       expect(ran).toBe(false);
-      await waitFor('the violation event', async () => ((await violations()).length > 0 ? true : undefined), 5_000);
+      await waitFor('the violation event', async () => ((await violations()).length > 0 ? true : undefined));
       expect(await violations()).toEqual(['script-src-elem inline']);
-      await waitFor('the console line', () => (policyMessages.length > 0 ? true : undefined), 5_000);
+      await waitFor('the console line', () => (policyMessages.length > 0 ? true : undefined));
     });
   });
 });

@@ -13,6 +13,7 @@ import type { Browser, BrowserContext, BrowserContextOptions, CDPSession, Locato
 import { afterAll, beforeAll, expect, inject } from 'vitest';
 import { startServer } from '../tools/serve.mjs';
 import type { EngineWindow } from '../tools/engine_page/engine_page';
+import { patienceMs } from './patience';
 import { connectBrowser } from './suite_app';
 
 /** This file's connection to the run's shared Chromium; close it when the file is done. */
@@ -163,7 +164,7 @@ export function stringTable(language: string): (key: string) => string {
 export const count = (logs: readonly string[], line: string): number => logs.filter((entry) => entry === line).length;
 
 /** Polls until the check gives a value other than undefined (usable in hooks, unlike expect.poll). */
-export async function waitFor<T>(what: string, check: () => T | undefined | Promise<T | undefined>, timeoutMs: number): Promise<T> {
+export async function waitFor<T>(what: string, check: () => T | undefined | Promise<T | undefined>, timeoutMs = patienceMs): Promise<T> {
   const end = Date.now() + timeoutMs;
   for (;;) {
     const value = await check();
@@ -259,6 +260,8 @@ export class Session {
 
   /** A session over a context made elsewhere (a profile on disk, for instance). */
   static async adopt(context: BrowserContext, url: string, options: SessionOptions = {}): Promise<Session> {
+    // Every wait of the driver and the tests on this profile: a bound for a hang only.
+    context.setDefaultTimeout(patienceMs);
     if (options.initScript) await context.addInitScript(options.initScript);
     const page = context.pages()[0] ?? (await context.newPage());
     const session = new Session(context, page, url, options.touch ?? false, options.insets);
@@ -301,7 +304,7 @@ export class Session {
   }
 
   async waitForStart(page = this.page): Promise<void> {
-    await page.getByTestId('start-view').waitFor({ timeout: 20_000 });
+    await page.getByTestId('start-view').waitFor();
   }
 
   /** Chooses the file in the media picker opened by the select button; waits for nothing after. */
@@ -315,9 +318,9 @@ export class Session {
   async pickVideo(path: string): Promise<void> {
     const probed = this.count(lines.probed);
     await this.choose(path);
-    await waitFor('the probe of the picked video', () => (this.count(lines.probed) > probed ? true : undefined), 30_000);
-    await this.page.getByTestId('preview-view').waitFor({ timeout: 30_000 });
-    await waitFor('the preview', async () => ((await this.page.getByTestId('waiting-view').count()) === 0 ? true : undefined), 30_000);
+    await waitFor('the probe of the picked video', () => (this.count(lines.probed) > probed ? true : undefined));
+    await this.page.getByTestId('preview-view').waitFor();
+    await waitFor('the preview', async () => ((await this.page.getByTestId('waiting-view').count()) === 0 ? true : undefined));
   }
 
   get sliderThumb(): Locator {
@@ -371,27 +374,26 @@ export class Session {
   async pressProcess(): Promise<void> {
     const pressed = this.count(lines.processPressed);
     await this.press(this.processButton);
-    await waitFor('the app to hear the press on process', () => (this.count(lines.processPressed) > pressed ? true : undefined), 10_000);
+    await waitFor('the app to hear the press on process', () => (this.count(lines.processPressed) > pressed ? true : undefined));
   }
 
   /**
    * Waits for the run under way to end in a made meme (the app logs "processed"), failing
    * with the app's message if it shows one instead. The meme may still be hidden.
    */
-  async waitForRunEnd(resultsBefore: number, timeoutMs = 120_000): Promise<void> {
+  async waitForRunEnd(resultsBefore: number): Promise<void> {
     const message = this.page.getByTestId('error-message');
     const outcome = await waitFor(
       'the end of the run',
       async () => (this.count(lines.processed) > resultsBefore ? 'result' : (await message.count()) > 0 ? `error: ${await message.textContent()}` : undefined),
-      timeoutMs,
     );
     expect(outcome).toBe('result');
   }
 
   /** Waits for the run under way to end in a result on screen. */
-  async waitForResult(resultsBefore: number, timeoutMs = 120_000): Promise<void> {
-    await this.waitForRunEnd(resultsBefore, timeoutMs);
-    await this.page.getByTestId('result-view').waitFor({ timeout: 30_000 });
+  async waitForResult(resultsBefore: number): Promise<void> {
+    await this.waitForRunEnd(resultsBefore);
+    await this.page.getByTestId('result-view').waitFor();
   }
 
   /** Presses process and waits for the composed result on screen. */
@@ -404,7 +406,7 @@ export class Session {
   /** Closes the interstitial test ad that follows a result. */
   async closeInterstitial(): Promise<void> {
     const interstitial = this.page.getByTestId('test-ad-interstitial');
-    await interstitial.waitFor({ timeout: 10_000 });
+    await interstitial.waitFor();
     await this.press(interstitial.getByTestId('test-ad-close'));
     await interstitial.waitFor({ state: 'detached' });
   }
@@ -416,7 +418,7 @@ export class Session {
   /** Taps the result player and waits until it plays. */
   async playResult(): Promise<void> {
     await this.press(this.resultVideo);
-    await expect.poll(() => this.resultVideo.evaluate((element: HTMLVideoElement) => !element.paused), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => this.resultVideo.evaluate((element: HTMLVideoElement) => !element.paused)).toBe(true);
   }
 
   /** Saves the result through the save button into the folder; returns the file's path. */
@@ -440,11 +442,11 @@ export class Session {
   /** Watches the rewarded ad to its reward and closes it: premium until the app closes. */
   async unlockPremium(): Promise<void> {
     const unlock = this.page.getByTestId('unlock-power-button');
-    await waitFor('a loaded rewarded ad', async () => ((await unlock.isEnabled()) ? true : undefined), 20_000);
+    await waitFor('a loaded rewarded ad', async () => ((await unlock.isEnabled()) ? true : undefined));
     const offer = await this.openUnlockOffer();
     await this.press(offer.getByRole('button', { name: stringTable('en')('watch_video') }));
     const ad = this.page.getByTestId('test-ad-rewarded');
-    await ad.getByText('Reward granted').waitFor({ timeout: 15_000 });
+    await ad.getByText('Reward granted').waitFor();
     await this.press(ad.getByTestId('test-ad-close'));
     await this.page.getByTestId('premium-icon-check').waitFor();
   }
