@@ -48,7 +48,7 @@ describe('choosing the second by ear and eye', () => {
       expect(await page.getByTestId('insert-second-readout').textContent()).toBe('0:05');
 
       // Every animation frame from the tap on: the preview's position, and whether the banner is
-      // drawn; until the preview has played past second 5.5, or stopped after playing.
+      // drawn; until, with the clip scheduled, the preview plays past second 5.5 (or has ended).
       const sampling = page.evaluate(
         () =>
           new Promise<{ t: number; banner: boolean; playing: boolean }[]>((resolve) => {
@@ -58,8 +58,8 @@ describe('choosing the second by ear and eye', () => {
               const banner = document.querySelector<HTMLElement>('[data-testid="audition-banner"]');
               const sample = { t: video?.currentTime ?? Number.NaN, banner: !!banner && getComputedStyle(banner).visibility === 'visible', playing: !!video && !video.paused };
               samples.push(sample);
-              const played = samples.some((earlier) => earlier.playing);
-              if (played && (!sample.playing || sample.t > 5.5)) resolve(samples);
+              const scheduled = (window as unknown as { clipStarts: unknown[] }).clipStarts.length > 0;
+              if (scheduled && ((sample.playing && sample.t > 5.5) || video?.ended)) resolve(samples);
               else requestAnimationFrame(tick);
             };
             tick();

@@ -1,15 +1,16 @@
-// Starts what the browser test files share, once per run, and stops it after the last file.
+// Serves the build once for the run's browser test files, and stops it after the last one.
 import type { TestProject } from 'vitest/node';
-import { startSuite, type SuiteAddresses } from './suite_app';
+import { serveBuiltApp } from './suite_app';
 
 declare module 'vitest' {
   export interface ProvidedContext {
-    suite: SuiteAddresses;
+    /** Where the served build is. */
+    appUrl: string;
   }
 }
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  const suite = await startSuite();
-  project.provide('suite', { appUrl: suite.appUrl, browserEndpoint: suite.browserEndpoint });
-  return () => suite.close();
+  const app = await serveBuiltApp();
+  project.provide('appUrl', app.url);
+  return () => app.close();
 }

@@ -9,7 +9,7 @@ import { chromiumArgs, findChromium } from '../tools/chromium.mjs';
 import { startServer, type ServedResponse } from '../tools/serve.mjs';
 import { precompressCache, precompressFolder } from '../tools/vite_precompress.ts';
 import { builtApp } from './suite_app';
-import { keepingEvidence, makeVideo, probe, Session, suiteBrowser, withSession, workDir } from './support';
+import { keepingEvidence, launchBrowser, makeVideo, probe, Session, withSession, workDir } from './support';
 
 // Each case serves its own copy of the build, so that it can stop the server (no network at
 // all, not only an emulated offline page) or change the served version.
@@ -19,7 +19,7 @@ let dir: string;
 let shippedBuild: Promise<string>;
 
 beforeAll(async () => {
-  browser = await suiteBrowser();
+  browser = await launchBrowser();
   dir = workDir();
   shippedBuild = withEveryCopy(join(dir, 'shipped'));
   // Awaited by the case that needs it; a failure fails that case.

@@ -14,10 +14,9 @@ import { afterAll, beforeAll, expect, inject } from 'vitest';
 import { startServer } from '../tools/serve.mjs';
 import type { EngineWindow } from '../tools/engine_page/engine_page';
 import { patienceMs } from './patience';
-import { connectBrowser } from './suite_app';
+import { launchBrowser } from './suite_app';
 
-/** This file's connection to the run's shared Chromium; close it when the file is done. */
-export const suiteBrowser = (): Promise<Browser> => connectBrowser(inject('suite').browserEndpoint);
+export { launchBrowser };
 
 /** Where pages of the app are opened: a browser and the address it serves the app at. */
 export interface AppTarget {
@@ -29,10 +28,10 @@ export interface AppUnderTest extends AppTarget {
   close(): Promise<void>;
 }
 
-/** The run's served app, in this file's connection to the shared Chromium. */
+/** The run's served app, in a Chromium of this file's own. */
 export async function startApp(): Promise<AppUnderTest> {
-  const browser = await suiteBrowser();
-  return { url: inject('suite').appUrl, browser, close: () => browser.close() };
+  const browser = await launchBrowser();
+  return { url: inject('appUrl'), browser, close: () => browser.close() };
 }
 
 /** The served app and a work folder of one test file. */
@@ -42,8 +41,8 @@ export interface ServedApp {
 }
 
 /**
- * Connects to the served app and makes a work folder before the file's tests, and lets go of
- * them after. Read `app` and `dir` in hooks and tests: they do not exist while the file loads.
+ * Starts a browser on the served app and makes a work folder before the file's tests, and
+ * closes and removes them after. Read `app` and `dir` in hooks and tests: they do not exist while the file loads.
  */
 export function servedApp(): ServedApp {
   let app: AppUnderTest | undefined;
