@@ -17,6 +17,8 @@ import { patienceMs } from './patience';
 import { launchBrowser } from './suite_app';
 
 export { launchBrowser };
+// Where the tests start a browser of their own (a profile on disk), they start it the suite's way.
+export { chromiumArgs as launchArgs, findChromium } from '../tools/chromium.mjs';
 
 /** Where pages of the app are opened: a browser and the address it serves the app at. */
 export interface AppTarget {
