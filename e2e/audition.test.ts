@@ -105,18 +105,26 @@ describe('choosing the second by ear and eye', () => {
   it('after the preview has ended, releasing the slider plays it from the new second', async () => {
     await withVideo(3, 'ends.mp4', async (page) => {
       await expect.poll(() => previewVideo(page).evaluate((video: HTMLVideoElement) => video.ended)).toBe(true);
+      // The page notes where the preview is as it moves on playing: a loaded machine may look
+      // only once the 3 s preview has ended again.
+      await previewVideo(page).evaluate((video: HTMLVideoElement) => {
+        const played: number[] = [];
+        Object.assign(window, { quorvexPlayedFrom: played });
+        video.addEventListener('timeupdate', () => {
+          if (!video.paused && played.length === 0 && video.currentTime > 1.05) played.push(video.currentTime);
+        });
+      });
       const rail = await page.getByTestId('insert-second-slider').locator('.MuiSlider-rail').boundingBox();
       if (!rail) throw new Error('the slider has no rail on screen');
       // A third of the way along a 0..3 rail: second 1.
       await page.mouse.click(rail.x + rail.width / 3, rail.y + rail.height / 2);
       expect(await page.getByTestId('insert-second-readout').textContent()).toBe('0:01');
-      const state = await expect
-        .poll(() => previewVideo(page).evaluate((video: HTMLVideoElement) => !video.paused && video.currentTime > 1.05))
-        .toBe(true)
-        .then(() => previewVideo(page).evaluate((video: HTMLVideoElement) => ({ time: video.currentTime, ended: video.ended })));
+      const [time] = await expect
+        .poll(() => page.evaluate(() => [...(window as unknown as { quorvexPlayedFrom: number[] }).quorvexPlayedFrom]))
+        .toHaveLength(1)
+        .then(() => page.evaluate(() => [...(window as unknown as { quorvexPlayedFrom: number[] }).quorvexPlayedFrom]));
       // From second 1 on, not from where it had ended.
-      expect(state.ended).toBe(false);
-      expect(state.time).toBeLessThan(2.9);
+      expect(time).toBeLessThan(2.9);
     });
   });
 });

@@ -416,10 +416,17 @@ export class Session {
     return this.page.getByTestId('result-player').locator('video');
   }
 
-  /** Taps the result player and waits until it plays. */
+  /**
+   * Taps the result player and waits until it has started playing. The page notes the start,
+   * so that a short meme that has played to its end by the time the test looks still counts.
+   */
   async playResult(): Promise<void> {
+    await this.resultVideo.evaluate((element: HTMLVideoElement) => {
+      delete element.dataset.quorvexPlayed;
+      element.addEventListener('playing', () => (element.dataset.quorvexPlayed = 'yes'), { once: true });
+    });
     await this.press(this.resultVideo);
-    await expect.poll(() => this.resultVideo.evaluate((element: HTMLVideoElement) => !element.paused)).toBe(true);
+    await expect.poll(() => this.resultVideo.getAttribute('data-quorvex-played')).toBe('yes');
   }
 
   /** Saves the result through the save button into the folder; returns the file's path. */
