@@ -93,27 +93,37 @@ describe('on a 360 x 640 phone, everything that appears is in sight', () => {
       await session.closeInterstitial();
       expect(await accessibilityFaults(page), 'result view').toEqual([]);
 
+      // The confirmation stands for two seconds: the page looks at it on every frame while it is
+      // up, so that a loaded machine cannot miss it.
+      await page.evaluate(() => {
+        const seen: { text: string; inSight: boolean; covered: string[] }[] = [];
+        Object.assign(window, { quorvexSnackbar: seen });
+        requestAnimationFrame(function frame() {
+          const note = document.querySelector('[data-testid="snackbar"]')?.getBoundingClientRect();
+          const screen = document.querySelector('[data-testid="home-scroll"]')?.getBoundingClientRect();
+          if (note && screen) {
+            const covered: string[] = [];
+            for (const control of document.querySelectorAll<HTMLElement>('button, [role="slider"], video')) {
+              if (control.closest('[data-testid="snackbar"]')) continue;
+              const box = control.getBoundingClientRect();
+              if (box.width === 0 || box.height === 0) continue;
+              const overlaps = box.left < note.right && box.right > note.left && box.top < note.bottom && box.bottom > note.top;
+              if (overlaps) covered.push(control.dataset.testid ?? control.textContent ?? control.tagName);
+            }
+            const text = document.querySelector('[data-testid="snackbar"]')?.textContent ?? '';
+            seen.push({ text, inSight: note.bottom > note.top && note.top >= screen.top - 0.5 && note.bottom <= screen.bottom + 0.5, covered });
+          }
+          requestAnimationFrame(frame);
+        });
+      });
+      const seen = () => page.evaluate(() => [...(window as unknown as { quorvexSnackbar: { text: string; inSight: boolean; covered: string[] }[] }).quorvexSnackbar]);
       const download = page.waitForEvent('download');
       await page.getByTestId('save-button').tap();
       await download;
-      const snackbar = page.getByTestId('snackbar');
-      await snackbar.waitFor();
-      expect(await snackbar.textContent()).toContain(en('saved_to_gallery'));
-      await expect.poll(() => inSight(page, 'snackbar')).toBe(true);
-      const covered = await page.evaluate(() => {
-        const note = document.querySelector('[data-testid="snackbar"]')?.getBoundingClientRect();
-        if (!note) return ['no snackbar'];
-        const hits: string[] = [];
-        for (const control of document.querySelectorAll<HTMLElement>('button, [role="slider"], video')) {
-          if (control.closest('[data-testid="snackbar"]')) continue;
-          const box = control.getBoundingClientRect();
-          if (box.width === 0 || box.height === 0) continue;
-          const overlaps = box.left < note.right && box.right > note.left && box.top < note.bottom && box.bottom > note.top;
-          if (overlaps) hits.push(control.dataset.testid ?? control.textContent ?? control.tagName);
-        }
-        return hits;
-      });
-      expect(covered).toEqual([]);
+      await expect.poll(async () => (await seen()).some((frame) => frame.inSight)).toBe(true);
+      const frames = await seen();
+      expect(frames[0]?.text).toContain(en('saved_to_gallery'));
+      expect(frames.filter((frame) => frame.inSight).flatMap((frame) => frame.covered)).toEqual([]);
     });
   });
 

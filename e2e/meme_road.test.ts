@@ -33,14 +33,16 @@ describe('the road of one meme', () => {
       await session.playResult();
       expect(logs).toContain('is paused');
 
+      // The confirmation stands for two seconds: looked for from the tap on.
+      const confirmed = page.getByText('OK', { exact: true }).waitFor();
       const savedPath = await session.save(served.dir);
+      await confirmed;
       expect(savedPath).toMatch(/\/video_\d{1,3}\.mp4$/);
       const info = probe(savedPath);
       const kinds = info.streams.map((stream) => stream.codec_type).sort();
       expect(kinds).toEqual(['audio', 'video']);
       expect(info.streams.find((stream) => stream.codec_type === 'audio')?.codec_name).toBe('aac');
       expect(Number(info.format.duration)).toBeGreaterThan(3);
-      await page.getByText('OK', { exact: true }).waitFor();
     });
   });
 

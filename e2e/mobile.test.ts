@@ -92,9 +92,11 @@ describe('on a 360 x 640 touch screen', () => {
 
       await session.playResult();
 
+      // The confirmation stands for two seconds: looked for from the tap on.
+      const confirmed = page.getByText('OK', { exact: true }).waitFor();
       const savedPath = await session.save(served.dir);
+      await confirmed;
       expect(probe(savedPath).streams.map((stream) => stream.codec_type).sort()).toEqual(['audio', 'video']);
-      await page.getByText('OK', { exact: true }).waitFor();
       await shot('saved');
       expect(await layoutFaults(page, insets)).toEqual([]);
     });
