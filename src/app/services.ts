@@ -12,6 +12,7 @@ import { CrashlyticsReporter, LocalCrashReporter, OncePerErrorReporter, type Cra
 import { openDocumentStore } from '../platform/document_store';
 import type { FilesystemPluginLike } from '../platform/files/native';
 import { VirtualFileSystem, WebAssetBundle } from '../platform/files/web';
+import { createWebFrameStrip } from '../platform/frame_strip';
 import { DownloadGallery, type Gallery } from '../platform/gallery';
 import { DeviceGallery } from '../platform/gallery/native';
 import { createWebMediaEngineFactory } from '../platform/media_engine';
@@ -123,6 +124,7 @@ export function createServices(platform: Platform, plugins: NativePlugins = capa
       defaultLocale,
       createMediaEngine: createWebMediaEngineFactory(files),
       createVideoPlayer: createWebVideoPlayerFactory(blobOf),
+      frameStrip: createWebFrameStrip(),
       mediaPicker: new WebMediaPicker((file) => files.registerPicked(file)),
       gallery,
       shareSheet,

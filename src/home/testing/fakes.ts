@@ -7,6 +7,7 @@ import type { AppLocalizations } from '../../helpers/localizations';
 import { fakeAdsClient } from '../../platform/ads/testing/fake_ads';
 import type { DocumentStore } from '../../platform/document_store/types';
 import type { AssetBundle, FileSystem, LocalFile, MediaFile } from '../../platform/files/types';
+import { FakeFrameStrip } from '../../platform/frame_strip/testing/fake_frame_strip';
 import { SaveFailedError, type Gallery } from '../../platform/gallery/types';
 import type { MediaEngine, MediaInformation, RunOptions, StreamInformation } from '../../platform/media_engine/types';
 import type { MediaPicker, PickedFile } from '../../platform/media_picker/types';
@@ -284,6 +285,7 @@ export function homeDriver() {
       players.push(player);
       return player;
     },
+    frameStrip: new FakeFrameStrip(),
     mediaPicker: picker,
     gallery,
     shareSheet,
