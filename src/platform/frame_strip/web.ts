@@ -27,7 +27,9 @@ export class WebFrameStrip implements FrameStripDrawer {
       try {
         signal.throwIfAborted();
         const track = media.video;
-        const config = track?.decoderConfig && { ...track.decoderConfig, optimizeForLatency: true };
+        // Not tuned for latency: a decoder that may work on several pictures at once fills the
+        // strip in half the time.
+        const config = track?.decoderConfig && { ...track.decoderConfig, optimizeForLatency: false };
         if (!track || !config || !(await VideoDecoder.isConfigSupported(config)).supported) return;
         // The strip's seconds are the meme's: they count from where the file's timeline begins.
         await drawTrack(track, config, times.map((time, index) => ({ index, time: media.startTime + time })), options.height, signal, handOn);
