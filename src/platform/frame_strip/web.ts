@@ -1,11 +1,20 @@
 import type { MediaPacket, MediaReader, VideoTrack } from '../media_reader/types';
-import { frameImage } from './draw_frame';
+import { frameImage, type ShownAs } from './draw_frame';
 import { PictureAtTimes } from './picture_at_times';
 import { PictureDecoder } from './picture_decoder';
 import { byKey, closeSeconds, isFar, type KeyedPick, type KeyRun, type StripPick } from './strip_plan';
 import type { FrameStripDrawer, FrameStripOptions } from './types';
 
 const seconds = (picture: VideoFrame): number => picture.timestamp / 1e6;
+
+/** Gives, for one strip, a function that turns a picture into the frame's image. */
+export type ImageMaker = (height: number, shown: ShownAs) => (picture: VideoFrame) => string;
+
+// One canvas a strip, reused for each of its frames.
+const canvasImages: ImageMaker = (height, shown) => {
+  const canvas = document.createElement('canvas');
+  return (picture) => frameImage(picture, height, shown, canvas);
+};
 
 /**
  * The strip decoded with WebCodecs from the file's key frames, read by the media reader (MP4,
@@ -14,7 +23,11 @@ const seconds = (picture: VideoFrame): number => picture.timestamp / 1e6;
  * whose key frame gave no picture is decoded again that way.
  */
 export class WebFrameStrip implements FrameStripDrawer {
-  constructor(private readonly reader: MediaReader) {}
+  constructor(
+    private readonly reader: MediaReader,
+    /** Makes a frame's image of a picture; tests without a canvas hand in their own. */
+    private readonly imageOf: ImageMaker = canvasImages,
+  ) {}
 
   async draw(file: Blob, times: readonly number[], options: FrameStripOptions): Promise<void> {
     const { signal } = options;
@@ -32,7 +45,8 @@ export class WebFrameStrip implements FrameStripDrawer {
         const config = track?.decoderConfig && { ...track.decoderConfig, optimizeForLatency: false };
         if (!track || !config || !(await VideoDecoder.isConfigSupported(config)).supported) return;
         // The strip's seconds are the meme's: they count from where the file's timeline begins.
-        await drawTrack(track, config, times.map((time, index) => ({ index, time: media.startTime + time })), options.height, signal, handOn);
+        const picks = times.map((time, index) => ({ index, time: media.startTime + time }));
+        await drawTrack(track, config, picks, this.imageOf(options.height, track), signal, handOn);
       } finally {
         media.close();
       }
@@ -46,12 +60,10 @@ async function drawTrack(
   track: VideoTrack,
   config: VideoDecoderConfig,
   picks: readonly StripPick[],
-  height: number,
+  image: (picture: VideoFrame) => string,
   signal: AbortSignal,
   handOn: (picks: readonly StripPick[], image: string) => void,
 ): Promise<void> {
-  const canvas = document.createElement('canvas');
-  const image = (picture: VideoFrame): string => frameImage(picture, height, track, canvas);
   const first = await firstKey(track);
   if (!first) return;
   const keyed: KeyedPick<MediaPacket>[] = await Promise.all(picks.map(async (pick) => ({ ...pick, key: (await track.keyPacketAt(pick.time)) ?? first })));
