@@ -7,6 +7,8 @@ import { createWebVideoFastPath } from '../../src/platform/video_fast_path/index
 
 // ?memory: a page without a private file system, where outputs stay in memory.
 if (new URLSearchParams(location.search).has('memory')) Object.defineProperty(navigator, 'storage', { value: undefined, configurable: true });
+// ?single: the single-threaded core, as a page without cross-origin isolation runs.
+if (new URLSearchParams(location.search).has('single')) Object.defineProperty(window, 'crossOriginIsolated', { value: false, configurable: true });
 
 const files = new VirtualFileSystem();
 const engine = createWebMediaEngineFactory(files)();

@@ -17,6 +17,7 @@ import { DownloadGallery, type Gallery } from '../platform/gallery';
 import { DeviceGallery } from '../platform/gallery/native';
 import { createWebMediaEngineFactory } from '../platform/media_engine';
 import { createWebVideoFastPath } from '../platform/video_fast_path';
+import { webCoreKeeper } from '../pwa/engine_cache';
 import { WebMediaPicker } from '../platform/media_picker';
 import { openWebPreferences } from '../platform/preferences';
 import type { PreferencesOpener } from '../platform/preferences';
@@ -134,6 +135,8 @@ export function createServices(
     ? new AdMobAdsClient(() => import('@capacitor-community/admob').then((module) => module.AdMob))
     : new TestAdsClient({ countdownMs: appSettings.testAdCountdownMs });
   const fastVideo = fastVideoFor(compositionPath, files);
+  // The web app keeps the core it compiles for offline use, from the same bytes; a phone ships it.
+  const coreKeeper = native ? undefined : webCoreKeeper();
   return {
     platform,
     files,
@@ -151,7 +154,7 @@ export function createServices(
       files,
       staging: app,
       defaultLocale,
-      createMediaEngine: createWebMediaEngineFactory(files),
+      createMediaEngine: createWebMediaEngineFactory(files, coreKeeper ? { fetchCore: (url) => coreKeeper.fetch(url) } : {}),
       ...(fastVideo ? { fastVideo } : {}),
       createVideoPlayer: createWebVideoPlayerFactory(blobOf),
       frameStrip: createWebFrameStrip(),
