@@ -4,7 +4,8 @@ import type { MediaPacket } from '../media_reader/types';
 // soon after its last wanted picture.
 const queueDepth = 4;
 
-const microseconds = (seconds: number): number => Math.round(seconds * 1e6);
+/** A time as WebCodecs counts it. */
+export const microseconds = (seconds: number): number => Math.round(seconds * 1e6);
 
 /**
  * A VideoDecoder fed packets with backpressure. Each picture goes to `onPicture`, which owns

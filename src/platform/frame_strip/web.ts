@@ -1,7 +1,7 @@
 import type { MediaPacket, MediaReader, VideoTrack } from '../media_reader/types';
 import { frameImage, type ShownAs } from './draw_frame';
 import { PictureAtTimes } from './picture_at_times';
-import { PictureDecoder } from './picture_decoder';
+import { microseconds, PictureDecoder } from './picture_decoder';
 import { byKey, closeSeconds, isFar, type KeyedPick, type KeyRun, type StripPick } from './strip_plan';
 import type { FrameStripDrawer, FrameStripOptions } from './types';
 
@@ -108,7 +108,7 @@ async function drawKeys(
   signal: AbortSignal,
   handOn: (picks: readonly StripPick[], picture: VideoFrame) => void,
 ): Promise<void> {
-  const byTime = new Map(keys.map((run) => [Math.round(run.key.timestamp * 1e6), run.picks]));
+  const byTime = new Map(keys.map((run) => [microseconds(run.key.timestamp), run.picks]));
   const decoder = new PictureDecoder(config, signal, (picture) => {
     try {
       const picks = byTime.get(picture.timestamp);
