@@ -1,6 +1,6 @@
 import type { FrameStripDrawer } from '../../platform/frame_strip/types';
 import { abortReason, CurrentFlow } from '../flow';
-import { StateObject } from '../state_object';
+import { StateObject } from '../../helpers/state_object';
 import { stripTimes } from './strip_times';
 
 /** One frame of the strip as the screen shows it: still coming, a picture, or one this file cannot give. */
