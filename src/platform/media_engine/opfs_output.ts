@@ -47,7 +47,7 @@ export class SyncHandleFile {
     // A write may return short; the muxer expects all of it written.
     while (done < length) {
       const count = this.output.access.write(source.subarray(offset + done, offset + length), { at: position + done });
-      if (count <= 0) throw new Error('the private file system took no more bytes');
+      if (count <= 0) throw new DOMException('the private file system took no more bytes', 'QuotaExceededError');
       done += count;
     }
     this.size = Math.max(this.size, position + length);
