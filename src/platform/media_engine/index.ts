@@ -2,12 +2,13 @@
 import type { VirtualFileSystem } from '../files/web';
 import { compileCore, FFmpegCoreLauncher, type CoreFiles, type CoreKind, type FFmpegClient } from './core_launcher';
 import workerScript from './ffmpeg_worker?worker&url';
+import type { OutputCheck } from './output_check';
 import { privateOutputFolder, PrivateOutputStore } from './output_store';
 import type { MediaEngineFactory } from './types';
 import { WebMediaEngine } from './web';
 
 export type { MediaEngine, MediaEngineFactory, MediaInformation, RunOptions, StreamInformation } from './types';
-export { ProbeError } from './types';
+export { BrokenOutputError, EngineLoadError, EngineStoppedError, NoSpaceError, ProbeError } from './types';
 export { parseProgress, progressRatio } from './log_progress';
 export { WebMediaEngine } from './web';
 
@@ -48,9 +49,21 @@ async function createClient(): Promise<FFmpegClient> {
   return new FFmpeg();
 }
 
+// Its reader is loaded with the first output, not with the page.
+const checkOutput: OutputCheck = async (file, name) => (await import('./output_check')).checkOutput(file, name);
+
+/** Bytes the origin may still store, as the browser estimates them. */
+async function roomLeft(storage: StorageManager | undefined): Promise<number | undefined> {
+  if (!storage?.estimate) return undefined;
+  const { quota, usage } = await storage.estimate();
+  return quota === undefined || usage === undefined ? undefined : quota - usage;
+}
+
 /**
  * Engines on FFmpeg compiled to WebAssembly. They share one launcher: each core is compiled once
  * per session and every engine's worker only instantiates it, which keeps a probe's engine light.
+ * What pages that are gone left in the private file system is taken away once this page is idle,
+ * and this page's workers end with it, so that they write nothing after a reload.
  */
 export function createWebMediaEngineFactory(files: VirtualFileSystem, tuning: { readonly threads?: number } = {}): MediaEngineFactory {
   const launcher = new FFmpegCoreLauncher({
@@ -66,7 +79,13 @@ export function createWebMediaEngineFactory(files: VirtualFileSystem, tuning: { 
   const storage = typeof navigator !== 'undefined' ? navigator.storage : undefined;
   const outputs = new PrivateOutputStore({
     folder: () => privateOutputFolder(storage),
+    room: () => roomLeft(storage),
     ...(typeof navigator !== 'undefined' && navigator.locks ? { locks: navigator.locks } : {}),
   });
-  return () => new WebMediaEngine(files, { launcher, whenIdle: afterFirstPaint, onReady, onWarm, warmUp: true, outputs });
+  afterFirstPaint(() => void outputs.prepare());
+  // A page kept for going back (persisted) is frozen with its workers, and may come back.
+  addEventListener('pagehide', (event) => {
+    if (!event.persisted) launcher.endAll();
+  });
+  return () => new WebMediaEngine(files, { launcher, whenIdle: afterFirstPaint, onReady, onWarm, warmUp: true, outputs, checkOutput });
 }
