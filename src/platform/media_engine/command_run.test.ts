@@ -309,13 +309,6 @@ describe('WebMediaEngine writing to the private file system', () => {
 
 describe('WebMediaEngine when the output is not had whole', () => {
   const args = ['-i', '/tmp/in.mp4', '/tmp/merge.mp4'];
-  /** FFmpeg got to its last stats, then the core aborted: the code it returns is still 0. */
-  const abortsAfterStats: Script = (runArgs, worker) => {
-    worker.files.set(runArgs[runArgs.length - 1] as string, bytes('half a file'));
-    worker.log('frame=  200 fps=106 q=-1.0 Lsize=    5962kB time=00:00:08.03 bitrate=6079.7kbits/s speed=4.28x');
-    worker.log('Aborted()');
-    return 0;
-  };
   const logs = (line: string, code: number): Script => (runArgs, worker) => {
     worker.files.set(runArgs[runArgs.length - 1] as string, bytes('partial'));
     worker.log(line);
@@ -345,7 +338,6 @@ describe('WebMediaEngine when the output is not had whole', () => {
   }
 
   it.each([
-    { what: 'the core aborts after FFmpeg has written its last stats', exec: abortsAfterStats, error: 'BrokenOutputError' },
     { what: 'the disk fills up under the muxer', exec: logs(`${noSpaceLine} (QuotaExceededError: quota)`, 1), error: 'NoSpaceError' },
     { what: 'the muxer’s last write fails and FFmpeg ends with 0 all the same', exec: logs(`${unwrittenLine} (InvalidStateError: closed)`, 0), error: 'BrokenOutputError' },
     { what: 'FFmpeg itself reports the disk full', exec: logs('av_interleaved_write_frame(): No space left on device', 1), error: 'NoSpaceError' },
@@ -359,7 +351,7 @@ describe('WebMediaEngine when the output is not had whole', () => {
     if (checkOutput) return;
     expect(await engine.run(args, { inputs: input })).toBe(0);
     expect(await text(files.getBlob('/tmp/merge.mp4'))).toBe('video');
-    // A core that aborted is not trusted with the next run.
+    // A core whose output failed under it is not trusted with the next run.
     expect(launcher.launched[0]?.terminations).toBe(1);
   });
 

@@ -12,8 +12,8 @@ const threadFailure = /pthread_create failed|no thread left in the pool/;
 // FFmpeg's own failed allocations say "Cannot allocate memory".
 const memoryFailure = /^Aborted\(OOM\)|Cannot allocate memory|out of memory/i;
 const noSpaceFailure = new RegExp(`^${noSpaceLine}|No space left on device|QuotaExceededError`);
-// A core that aborts returns whatever code it had (0 after a muxer that had finished).
-const outputFailure = new RegExp(`^${unwrittenLine}|^Aborted\\(`);
+// The core ends every command with a bare "Aborted()": only what the output file system says counts.
+const outputFailure = new RegExp(`^${unwrittenLine}`);
 
 /**
  * One run of a command, which a cancel or an abort stops: its worker is ended (the only way

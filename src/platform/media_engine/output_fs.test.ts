@@ -114,7 +114,7 @@ describe('createOutputFileSystem', () => {
     const { outputs } = fileSystem();
     const onDisk: number[] = [];
     const privateFile = new SyncHandleFile({
-      access: { read: () => 0, write: (view) => (onDisk.push(...new Uint8Array(view.buffer, view.byteOffset, view.byteLength)), view.byteLength), truncate: () => undefined, flush: () => undefined, close: () => undefined },
+      access: { read: () => 0, write: (view) => (onDisk.push(...new Uint8Array(view.buffer, view.byteOffset, view.byteLength)), view.byteLength), truncate: () => undefined, getSize: () => Number.MAX_SAFE_INTEGER, flush: () => undefined, close: () => undefined },
       file: async () => new Blob(),
       remove: async () => undefined,
     });
@@ -144,7 +144,7 @@ describe('createOutputFileSystem', () => {
           if (thrown) throw thrown;
           return 0;
         },
-        truncate: () => undefined,
+        truncate: () => undefined, getSize: () => Number.MAX_SAFE_INTEGER,
         flush: () => undefined,
         close: () => undefined,
       },

@@ -239,7 +239,7 @@ describe('the engine worker', () => {
     }
     const diskFile = (content: string): Promise<OpenedOutput> =>
       Promise.resolve({
-        access: { read: () => 0, write: (view) => view.byteLength, truncate: () => undefined, flush: () => undefined, close: () => undefined },
+        access: { read: () => 0, write: (view) => view.byteLength, truncate: () => undefined, getSize: () => Number.MAX_SAFE_INTEGER, flush: () => undefined, close: () => undefined },
         file: async () => new Blob([content]),
         remove: async () => undefined,
       });
@@ -294,7 +294,7 @@ describe('the engine worker', () => {
       stream_ops: { llseek: (_stream, offset) => offset },
     };
     const failingWrite = (thrown: Error) => ({
-      access: { read: () => 0, write: () => { throw thrown; }, truncate: () => undefined, flush: () => undefined, close: () => undefined },
+      access: { read: () => 0, write: () => { throw thrown; }, truncate: () => undefined, getSize: () => Number.MAX_SAFE_INTEGER, flush: () => undefined, close: () => undefined },
       file: async () => new Blob(),
       remove: async () => undefined,
     });
@@ -330,7 +330,7 @@ describe('the engine worker', () => {
       const { handle, core, reply } = setUp();
       await handle({ id: 1, type: 'LOAD', data: load });
       const privateFile = new SyncHandleFile({
-        access: { read: () => 0, write: (view) => view.byteLength, truncate: () => undefined, flush: () => undefined, close: () => undefined },
+        access: { read: () => 0, write: (view) => view.byteLength, truncate: () => undefined, getSize: () => Number.MAX_SAFE_INTEGER, flush: () => undefined, close: () => undefined },
         file: async () => new Blob(['shor']),
         remove: async () => undefined,
       });
