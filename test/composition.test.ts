@@ -5,7 +5,7 @@ import { bannerAsset, premiumArguments, standardArguments } from '../src/home/ar
 import { composableVideo, UnsupportedCodecError, usableInsertSecond, wholeSeconds } from '../src/home/video_rules';
 import { parseProgress } from '../src/platform/media_engine/log_progress';
 import { NativeMediaEngine } from '../src/platform/media_engine/node';
-import { ProbeError } from '../src/platform/media_engine/types';
+import { BrokenOutputError, ProbeError } from '../src/platform/media_engine/types';
 import {
   centre,
   claimMovieLength,
@@ -127,6 +127,26 @@ describe('NativeMediaEngine', () => {
     const before = await readdir(workspace.dir);
     expect(await engine.run(args(output))).not.toBe(0);
     expect(await engine.lastOutput()).toMatch(log);
+    expect(await readFile(output, 'utf8')).toBe('earlier result');
+    expect((await readdir(workspace.dir)).sort()).toEqual(before.sort());
+  });
+
+  it.each([
+    {
+      refusal: 'an output that does not pass its check',
+      engine: () => new NativeMediaEngine({ checkOutput: async (_file, name) => Promise.reject(new BrokenOutputError(`${name} has no index`)) }),
+      options: {},
+      error: 'BrokenOutputError',
+    },
+    // More than any disk holds: refused before FFmpeg starts.
+    { refusal: 'an output that cannot fit', engine: () => engine, options: { outputBytes: 2 ** 60 }, error: 'NoSpaceError' },
+  ])('rejects $refusal, leaving the earlier output and no partial file', async ({ engine: make, options, error }) => {
+    const output = workspace.files.join(workspace.dir, 'refused.mp4');
+    await writeFile(output, 'earlier result');
+    const before = await readdir(workspace.dir);
+    const refusing = make();
+    const args = premiumArguments({ videoPath: source, audioPath: assets.audioPath, insertSecond: 1, outputPath: output });
+    await expect(refusing.run(args, options)).rejects.toMatchObject({ name: error });
     expect(await readFile(output, 'utf8')).toBe('earlier result');
     expect((await readdir(workspace.dir)).sort()).toEqual(before.sort());
   });
