@@ -9,7 +9,7 @@ beforeEach(() => {
 });
 
 /** The driver on fakes: an engine whose runs the test ends by hand, staging held at will. */
-async function composition(premium = false) {
+async function composition(premium = false, videoCodec?: string) {
   const files = new MemoryFiles();
   const assets = new MemoryAssets();
   const engine = new FakeEngine(files, async () => ({ duration: 10_000 }));
@@ -25,7 +25,7 @@ async function composition(premium = false) {
       return files.openMedia(outputPath);
     },
   };
-  const request: MemeRequest = { video, media: { durationMs: 10_000, hasAudio: true }, insertSecond: 3 };
+  const request: MemeRequest = { video, media: { durationMs: 10_000, hasAudio: true, ...(videoCodec ? { videoCodec } : {}) }, insertSecond: 3 };
   const controller = new AbortController();
   const ratios: number[] = [];
   const start = () => composeMeme(request, deps, { signal: controller.signal, onProgress: (ratio) => ratios.push(ratio) });
@@ -44,10 +44,14 @@ function watch<T>(promise: Promise<T>) {
 
 describe('composeMeme', () => {
   it.each([
-    ['standard', false, ['/picked/1/input.mp4', '/tmp/moved_audio.mp3', '/tmp/moved_watermark.png'], 33],
-    ['premium', true, ['/picked/1/input.mp4', '/tmp/moved_audio.mp3'], 31],
-  ])('hands the engine the %s list, the files it reads and the length to measure by', async (_list, premium, inputs, length) => {
-    const { engine, video, start } = await composition(premium);
+    ['standard', false, undefined, ['/picked/1/input.mp4', '/tmp/moved_audio.mp3', '/tmp/moved_watermark.png'], 33],
+    ['premium', true, undefined, ['/picked/1/input.mp4', '/tmp/moved_audio.mp3'], 31],
+    ['premium', true, 'h264', ['/picked/1/input.mp4', '/tmp/moved_audio.mp3'], 31],
+    // MP4 cannot take the picture as it is: encoded, still without the banner.
+    ['premium encoded', true, 'vp8', ['/picked/1/input.mp4', '/tmp/moved_audio.mp3'], 29],
+    ['standard', false, 'vp8', ['/picked/1/input.mp4', '/tmp/moved_audio.mp3', '/tmp/moved_watermark.png'], 33],
+  ])('hands the engine the %s list for a %s picture, the files it reads and the length to measure by', async (_list, premium, codec, inputs, length) => {
+    const { engine, video, start } = await composition(premium, codec);
     const outcome = watch(start());
     await settle();
     const run = engine.runs[0];

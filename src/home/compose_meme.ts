@@ -5,11 +5,13 @@ import {
   clipAsset,
   outputName,
   premiumArguments,
+  premiumEncodedArguments,
   stagedBannerName,
   stagedClipName,
   standardArguments,
 } from './argument_lists';
 import { abortable, forwardOnly } from './flow';
+import { chooseList, expectedOutputBytes } from './meme_list';
 import { usableInsertSecond, type ComposableVideo } from './video_rules';
 
 /** What one meme is made of. */
@@ -34,7 +36,10 @@ export interface ComposeDeps {
   hasPremium(): boolean;
   /** The default formatting locale, which chooses the banner. */
   defaultLocale(): string | undefined;
-  /** Runs the list and resolves with the output; rejects on a failed run or an abort. */
+  /**
+   * Runs the list and resolves with the output once it has been checked (the engine reads it
+   * back before adopting it); rejects on a failed run, a broken output or an abort.
+   */
   merge(outputPath: string, args: readonly string[], options: RunOptions): Promise<MediaFile>;
 }
 
@@ -64,9 +69,12 @@ export async function composeMeme(request: MemeRequest, deps: ComposeDeps, { sig
     ...(media.hasAudio ? {} : { silentSourceSeconds: media.durationMs / 1000 }),
   };
   const read: LocalFile[] = [video, audioFile];
+  const list = chooseList(deps.hasPremium(), media.videoCodec);
   let args: string[];
-  if (deps.hasPremium()) {
+  if (list === 'premium') {
     args = premiumArguments(inputs);
+  } else if (list === 'premium encoded') {
+    args = premiumEncodedArguments(inputs);
   } else {
     const watermarkFile = await abortable(deps.staging.copyFileAssets(bannerAsset(deps.defaultLocale()), stagedBannerName), signal);
     read.push(watermarkFile);
@@ -77,6 +85,7 @@ export async function composeMeme(request: MemeRequest, deps: ComposeDeps, { sig
     signal,
     durationMs: media.durationMs,
     onProgress: forwardOnly(onProgress),
+    outputBytes: expectedOutputBytes(list, video.size, media.durationMs),
   });
   // An abort that came as the run ended still wins: the caller has moved on.
   signal.throwIfAborted();

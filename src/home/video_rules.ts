@@ -26,6 +26,8 @@ export interface ComposableVideo {
   readonly durationMs: number;
   /** Without an audio track of its own, a silent one stands in for it. */
   readonly hasAudio: boolean;
+  /** The picture's format as the probe names it ("h264", "vp8"), when it does. */
+  readonly videoCodec?: string;
 }
 
 /** The picked video's picture is in a format the engine cannot decode. */
@@ -78,7 +80,7 @@ export function composableVideo(info: MediaInformation): ComposableVideo | undef
   const durationMs = mediaDurationMs(info.duration, picture);
   if (durationMs === undefined) return undefined;
   if (picture.codec !== undefined && undecodableVideoCodecs.has(picture.codec)) throw new UnsupportedCodecError(picture.codec);
-  return { durationMs, hasAudio: streams.some((stream) => stream.type === 'audio') };
+  return { durationMs, hasAudio: streams.some((stream) => stream.type === 'audio'), ...(picture.codec !== undefined ? { videoCodec: picture.codec } : {}) };
 }
 
 /** The message for a picked file that could not be prepared. */
