@@ -103,7 +103,7 @@ describe('the engine in the browser', () => {
         // Sooner than the engine's watchdog (10 s) would give up a silent run, and an error rather
         // than the watchdog's quiet second try on one thread.
         await message.waitFor({ timeout: 9_000 });
-        expect(await message.textContent()).toContain(t('error_processing'));
+        expect(await message.textContent()).toContain(t('error_engine_stopped'));
         expect(await page.getByTestId('processing-view').count()).toBe(0);
         expect(await page.getByTestId('process-button').isEnabled()).toBe(true);
 

@@ -206,7 +206,7 @@ describe('a user who does not wait', () => {
       expect(ended).toBeGreaterThan(0);
       const message = page.getByTestId('error-message');
       await message.waitFor({ timeout: 30_000 });
-      expect(await message.textContent()).toContain(en.error_processing);
+      expect(await message.textContent()).toContain(en.error_engine_stopped);
       expect(await processingShown(page)).toBe(false);
       expect(await page.getByTestId('process-button').isEnabled()).toBe(true);
 

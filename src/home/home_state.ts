@@ -9,6 +9,7 @@ import type { MediaPicker } from '../platform/media_picker/types';
 import { ShareUnavailableError, type ShareSheet } from '../platform/share/types';
 import type { VideoPlayerController, VideoPlayerFactory } from '../platform/video_player/types';
 import { composeMeme, type AssetStaging } from './compose_meme';
+import { compositionFailureKey } from './composition_failure';
 import { abortReason, CurrentFlow, isAbort } from './flow';
 import { SaveNames } from './save_names';
 import { ScrollController } from './scroll_controller';
@@ -22,6 +23,8 @@ export type HomeErrorKey =
   | 'error_not_a_video'
   | 'error_unsupported_codec'
   | 'error_engine_load'
+  | 'error_engine_stopped'
+  | 'error_no_space'
   | 'error_save'
   | 'error_storage_permission'
   | 'error_share_unavailable'
@@ -459,7 +462,7 @@ export class _HomeState {
     this.setState(() => {
       this.processing = false;
       this.progress = undefined;
-      this.errorKey = 'error_processing';
+      this.errorKey = compositionFailureKey(error);
     });
   }
 

@@ -1,4 +1,5 @@
 import type { MediaInformation, StreamInformation } from '../platform/media_engine/types';
+import { engineFailureKey, type EngineFailureKey } from './composition_failure';
 
 /** The extension of a picked file's base name: the last piece after a ".", or the whole name. */
 export function videoExtension(fileName: string): string {
@@ -83,9 +84,10 @@ export function composableVideo(info: MediaInformation): ComposableVideo | undef
   return { durationMs, hasAudio: streams.some((stream) => stream.type === 'audio'), ...(picture.codec !== undefined ? { videoCodec: picture.codec } : {}) };
 }
 
-/** The message for a picked file that could not be prepared. */
-export function pickFailureKey(error: unknown): 'error_unsupported_codec' | 'error_not_a_video' {
-  return error instanceof UnsupportedCodecError ? 'error_unsupported_codec' : 'error_not_a_video';
+/** The message for a picked file that could not be prepared; an engine that failed is not the file's fault. */
+export function pickFailureKey(error: unknown): 'error_unsupported_codec' | 'error_not_a_video' | EngineFailureKey {
+  if (error instanceof UnsupportedCodecError) return 'error_unsupported_codec';
+  return engineFailureKey(error) ?? 'error_not_a_video';
 }
 
 /**

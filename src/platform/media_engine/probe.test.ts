@@ -96,5 +96,17 @@ describe('WebMediaEngine.probe', () => {
     expect((await engine.probe('/tmp/x.mp4')).duration).toBe(4021);
     expect(launcher.launched).toHaveLength(2);
   });
+
+  it('tells a worker that dies during the probe from a file that is no media', async () => {
+    let calls = 0;
+    const probe: Script = (args, worker) => (++calls === 1 ? never() : report(json)(args, worker));
+    const { files, engine, launcher } = setUp(new FakeLauncher({ single: { probe } }));
+    await files.writeFile('/tmp/x.mp4', bytes('video'));
+    const first = engine.probe('/tmp/x.mp4');
+    await waitFor(() => calls === 1);
+    launcher.launched[0]?.die();
+    await expect(first).rejects.toMatchObject({ name: 'EngineStoppedError' });
+    expect((await engine.probe('/tmp/x.mp4')).duration).toBe(4021);
+  });
 });
 

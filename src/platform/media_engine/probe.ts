@@ -3,7 +3,7 @@ import type { EngineContext } from './engine_context';
 import { inputBlobs, Mounts } from './mounts';
 import { measureArguments, needsMeasuring, parseProbeReport, probeArguments, withMeasuredStreams } from './probe_report';
 import { within } from './watchdog';
-import { ProbeError, type MediaInformation } from './types';
+import { EngineLoadError, EngineStoppedError, ProbeError, type MediaInformation } from './types';
 
 /**
  * Probes a file of the app on the core that runs commands: a device downloads only the core it
@@ -13,7 +13,9 @@ export async function probeFile(context: EngineContext, path: string, timeoutMs:
   const { files, pool, log, timers } = context;
   if (!files.getBlob(path)) throw new ProbeError(`no such file: ${path}`);
   log.clear();
-  const worker = await pool.runWorker();
+  const worker = await pool.runWorker().catch((error: unknown) => {
+    throw pool.isDisposed ? error : new EngineLoadError(`the engine core did not load: ${String(error)}`, { cause: error });
+  });
   const mounts = new Mounts(worker, context.names);
   const report = mounts.output('.json', 'probe-');
   // Until ffprobe has ended normally the worker is not trusted with another operation.
@@ -42,8 +44,9 @@ export async function probeFile(context: EngineContext, path: string, timeoutMs:
     // A file that names no length anywhere is measured from its packets.
     return needsMeasuring(info) ? withMeasuredStreams(info, await reportOf(measureArguments(input))) : info;
   } catch (error) {
-    if (error instanceof WorkerGoneError) healthy = false;
-    throw error;
+    if (!(error instanceof WorkerGoneError)) throw error;
+    healthy = false;
+    throw new EngineStoppedError('the media engine stopped during the probe', { cause: error });
   } finally {
     if (!healthy) pool.discard(worker);
     else if (!pool.isDisposed) await mounts.release(report).catch(() => pool.discard(worker));
