@@ -9,6 +9,7 @@ import { NativeMediaEngine } from '../src/platform/media_engine/node';
 import { BrokenOutputError, ProbeError } from '../src/platform/media_engine/types';
 import {
   centre,
+  claimHeaderLengths,
   claimMovieLength,
   ffmpeg,
   frameHeight,
@@ -26,6 +27,7 @@ import {
   type StagedAssets,
   type StreamInfo,
   type Workspace,
+  unknownLength,
 } from './fixtures';
 
 // Long enough for the clip to end inside the video from every insert second below.
@@ -300,6 +302,12 @@ interface InputCase {
   readonly size?: readonly [number, number];
 }
 
+// What a fragmented MP4's headers may claim of a 3 s clip.
+const headerClaims: { readonly claim: string; readonly length: number | typeof unknownLength }[] = [
+  { claim: 'an unknown length', length: unknownLength },
+  { claim: 'three hours', length: 3 * 3600 },
+];
+
 const inputCases: InputCase[] = [
   {
     input: 'a thumbnail (attached picture) besides the picture',
@@ -327,6 +335,15 @@ const inputCases: InputCase[] = [
     },
     seconds: 3,
   },
+  ...headerClaims.map(({ claim, length }) => ({
+    input: `a fragmented MP4 whose headers claim ${claim}`,
+    make: async (path: string) => {
+      await encode(path, [...picture(3), ...quietTone(3), ...h264, '-c:a', 'aac', '-movflags', 'frag_keyframe+empty_moov']);
+      await claimHeaderLengths(path, length);
+      return path;
+    },
+    seconds: 3,
+  })),
   {
     // Written to a pipe: no length in the container, none in the streams.
     input: 'an .mkv without any duration',

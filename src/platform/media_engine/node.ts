@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { openAsBlob } from 'node:fs';
-import { rename, rm, statfs } from 'node:fs/promises';
+import { rename, rm, stat, statfs } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
 import { RunProgress } from './log_progress';
 import { checkOutput, type OutputCheck } from './output_check';
@@ -144,7 +144,7 @@ export class NativeMediaEngine implements MediaEngine {
     const { code, stdout, stderr } = await this.spawn(this.ffprobe, probeArguments(`file:${path}`), { log: true });
     if (code !== 0) throw new ProbeError(`not a media file: ${path} (${stderr.trim() || `code ${code}`})`);
     const info = parseProbeReport(stdout, path);
-    if (!needsMeasuring(info)) return info;
+    if (!needsMeasuring(info, (await stat(path)).size)) return info;
     const packets = await this.spawn(this.ffprobe, measureArguments(`file:${path}`), { log: true });
     return packets.code === 0 ? withMeasuredStreams(info, packets.stdout) : info;
   }

@@ -11,7 +11,8 @@ import { EngineLoadError, EngineStoppedError, ProbeError, type MediaInformation 
  */
 export async function probeFile(context: EngineContext, path: string, timeoutMs: number): Promise<MediaInformation> {
   const { files, pool, log, timers } = context;
-  if (!files.getBlob(path)) throw new ProbeError(`no such file: ${path}`);
+  const file = files.getBlob(path);
+  if (!file) throw new ProbeError(`no such file: ${path}`);
   log.clear();
   const worker = await pool.runWorker().catch((error: unknown) => {
     throw pool.isDisposed ? error : new EngineLoadError(`the engine core did not load: ${String(error)}`, { cause: error });
@@ -41,8 +42,8 @@ export async function probeFile(context: EngineContext, path: string, timeoutMs:
       const why = log.text().replaceAll('\n', ' ').trim();
       throw why && error instanceof ProbeError ? new ProbeError(`${error.message} (${why})`) : error;
     }
-    // A file that names no length anywhere is measured from its packets.
-    return needsMeasuring(info) ? withMeasuredStreams(info, await reportOf(measureArguments(input))) : info;
+    // A file that names no length anywhere, or one it cannot hold, is measured from its packets.
+    return needsMeasuring(info, file.size) ? withMeasuredStreams(info, await reportOf(measureArguments(input))) : info;
   } catch (error) {
     if (!(error instanceof WorkerGoneError)) throw error;
     healthy = false;
