@@ -188,21 +188,24 @@ export const unknownLength = 'unknown';
  * claim, each at its own timescale, or marks it unknown (0xFFFFFFFF) in all of them. In a
  * fragmented file the media the fragments hold stays what it was; only the headers say otherwise.
  */
-export async function claimHeaderLengths(path: string, length: number | typeof unknownLength): Promise<void> {
-  const bytes = await readFile(path);
+export function claimHeaderLengthsIn(bytes: Buffer, length: number | typeof unknownLength): Buffer {
   let movieTimescale: number | undefined;
   // Where each version 0 header keeps its timescale and duration, from the box type's position.
   const layouts = { mvhd: { timescale: 16, duration: 20 }, mdhd: { timescale: 16, duration: 20 }, tkhd: { timescale: undefined, duration: 24 } } as const;
   for (const [type, layout] of Object.entries(layouts)) {
     for (let at = bytes.indexOf(type); at >= 0; at = bytes.indexOf(type, at + 4)) {
-      if (bytes[at + 4] !== 0) throw new Error(`a version ${bytes[at + 4]} ${type} in ${path}`);
+      if (bytes[at + 4] !== 0) throw new Error(`a version ${bytes[at + 4]} ${type}`);
       const timescale = layout.timescale === undefined ? movieTimescale : bytes.readUInt32BE(at + layout.timescale);
       if (type === 'mvhd') movieTimescale = timescale;
-      if (timescale === undefined) throw new Error(`no movie header before the track header in ${path}`);
+      if (timescale === undefined) throw new Error('no movie header before the track header');
       bytes.writeUInt32BE(length === unknownLength ? 0xffffffff : Math.round(timescale * length), at + layout.duration);
     }
   }
-  await writeFile(path, bytes);
+  return bytes;
+}
+
+export async function claimHeaderLengths(path: string, length: number | typeof unknownLength): Promise<void> {
+  await writeFile(path, claimHeaderLengthsIn(await readFile(path), length));
 }
 
 export interface StreamDetail extends StreamInfo {

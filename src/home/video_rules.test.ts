@@ -144,6 +144,9 @@ describe('the second the clip comes in at', () => {
     ['a 1.5 s video at its rounded end', 2, 1500, 1],
     ['a 0.4 s video', 0, 400, 0],
     ['a 0.4 s video, past the end', 1, 400, 0],
+    // A fragmented recording whose picture ends a frame past 3 s: the clip would get 23 ms.
+    ['a second with a frame of picture after it', 3, 3023, 2],
+    ['the slider end of a 1.07 s clip', 1, 1070, 0],
   ])('%s: second %s of a %s ms video is %s', (_case, second, durationMs, used) => {
     expect(usableInsertSecond(second, durationMs)).toBe(used);
   });

@@ -90,11 +90,16 @@ export function pickFailureKey(error: unknown): 'error_unsupported_codec' | 'err
   return engineFailureKey(error) ?? 'error_not_a_video';
 }
 
+// Picture a second needs after it for the clip to be heard: the slider rounds a length up from
+// its last half second, so the second it ends on may have only a few frames left.
+const leastPictureAfterMs = 500;
+
 /**
- * The second the clip comes in at: the chosen one while it has picture; one at or past
- * the end (the slider reaches the rounded-up length) becomes the last whole second that has.
+ * The second the clip comes in at: the chosen one while half a second of picture follows it;
+ * one nearer the end or past it (the slider reaches the rounded-up length) becomes the last
+ * whole second that has that much, or the first.
  */
 export function usableInsertSecond(insertSecond: number, durationMs: number): number {
-  if (insertSecond * 1000 < durationMs) return insertSecond;
-  return Math.max(0, Math.ceil(durationMs / 1000) - 1);
+  if (insertSecond * 1000 + leastPictureAfterMs <= durationMs) return insertSecond;
+  return Math.max(0, Math.floor((durationMs - leastPictureAfterMs) / 1000));
 }

@@ -76,7 +76,7 @@ describe('WebMediaEngine.probe', () => {
     const { files, engine } = setUp(new FakeLauncher({ single: { probe } }));
     await files.writeFile('/picked/4/input.mp4', new Uint8Array(200_000));
     const info = await engine.probe('/picked/4/input.mp4');
-    expect(info.duration).toBeCloseTo(1073, 6);
+    expect(info.duration).toBeUndefined();
     expect(info.streams?.map((stream) => stream.duration)).toEqual([expect.closeTo(1070, 6), expect.closeTo(1073, 6)]);
   });
 

@@ -92,10 +92,10 @@ describe('measuring a file that names no length', () => {
     expect(measured.streams?.[1]).toMatchObject({ startTime: 0, duration: expect.closeTo(3018, 6) });
   });
 
-  it('puts the packets in place of lengths that run far past them, the container’s too', () => {
+  it('puts the packets in place of stream lengths that run far past them, and drops such a container length', () => {
     const claimed = parseProbeReport(report([video({ index: 0, duration: '10800' }), { index: 1, codec_type: 'audio', codec_name: 'aac', duration: '3.02' }], '10800'), 'a.mp4');
     const measured = withMeasuredStreams(claimed, '0,0.0,0.0,0.04\n0,2.96,2.96,0.04\n1,0.0,0.0,0.023\n1,2.997,2.997,0.023\n');
-    expect(measured.duration).toBeCloseTo(3020, 6);
+    expect(measured).not.toHaveProperty('duration');
     expect(measured.streams?.[0]).toMatchObject({ startTime: 0, duration: expect.closeTo(3000, 6) });
     // Within a second of its packets: its own length stays.
     expect(measured.streams?.[1]?.duration).toBe(3020);

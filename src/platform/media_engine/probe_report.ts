@@ -166,9 +166,9 @@ export function needsMeasuring(info: MediaInformation, fileBytes?: number): bool
 /**
  * Adds what the packets show (measureArguments' report) to streams that named no length, and
  * puts it in place of a length that runs more than a second past the packets: each stream's
- * start and its length from there to the end of its last packet, and the container's from the
- * first packet to the last. A stream of one packet (a still image) is given no length: it is
- * no moving picture.
+ * start and its length from there to the end of its last packet. A container length that runs
+ * past every packet is dropped, as if the file had named none. A stream of one packet (a still
+ * image) is given no length: it is no moving picture.
  */
 export function withMeasuredStreams(info: MediaInformation, packets: string): MediaInformation {
   const spans = new Map<number, { first: number; end: number; count: number }>();
@@ -190,7 +190,9 @@ export function withMeasuredStreams(info: MediaInformation, packets: string): Me
     if (stream.duration !== undefined && stream.duration <= measured + trustedGapMs) return stream;
     return { ...stream, startTime: stream.startTime ?? span.first, duration: measured };
   });
-  if (info.duration === undefined || moving.length === 0) return { ...info, streams };
-  const held = Math.max(...moving.map((span) => span.end)) - Math.min(...moving.map((span) => span.first));
-  return { ...info, ...(info.duration > held + trustedGapMs ? { duration: held } : {}), streams };
+  const held = moving.length > 0 ? Math.max(...moving.map((span) => span.end)) - Math.min(...moving.map((span) => span.first)) : undefined;
+  if (info.duration === undefined || held === undefined || info.duration <= held + trustedGapMs) return { ...info, streams };
+  // As for a file that names no length: the streams' own lengths are what counts.
+  const { duration: _claimed, ...rest } = info;
+  return { ...rest, streams };
 }
