@@ -135,3 +135,22 @@ describe('the private file system full in the middle of a run', () => {
     });
   });
 });
+
+describe('a page reloaded in the middle of a run', () => {
+  it('leaves nothing of that run in the private file system once the app has started again, with no meme made', async () => {
+    await withSession(served.app, {}, async (session) => {
+      const { page } = session;
+      await session.waitForStart();
+      await session.pickVideo(makeVideo(join(served.dir, 'long.mp4'), { seconds: 60, size: '640x480' }));
+      await session.pressProcess();
+      await expect
+        .poll(async () => Number.parseInt((await page.getByTestId('progress-percent').textContent()) ?? '0', 10), { timeout: 30_000 })
+        .toBeGreaterThan(0);
+      expect(await outputFiles(page)).toHaveLength(1);
+
+      await page.reload();
+      await session.waitForStart();
+      await expect.poll(() => outputFiles(page), { timeout: 20_000 }).toEqual([]);
+    });
+  });
+});
