@@ -11,6 +11,7 @@ const threadFailure = /pthread_create failed|no thread left in the pool/;
 // The threaded core's memory is fixed: an allocation past it aborts the core ("Aborted(OOM)");
 // FFmpeg's own failed allocations say "Cannot allocate memory".
 const memoryFailure = /^Aborted\(OOM\)|Cannot allocate memory|out of memory/i;
+const coreOutOfMemory = /^Aborted\(OOM\)/;
 const noSpaceFailure = new RegExp(`^${noSpaceLine}|No space left on device|QuotaExceededError`);
 // The core ends every command with a bare "Aborted()": only what the output file system says counts.
 const outputFailure = new RegExp(`^${unwrittenLine}`);
@@ -93,8 +94,8 @@ export async function runCommand(
 /** How a command that ended did, from its code and its log. */
 function endOf(code: number, context: EngineContext, kind: CoreKind): Outcome {
   const { log } = context;
-  // Out of memory the command failed, whatever code the aborted core gave.
-  if (log.has(memoryFailure)) return kind === 'threaded' ? { kind: 'no memory', code } : { kind: 'ended', code: code || 1 };
+  // A core that aborted out of memory failed the command, whatever code it gave.
+  if (log.has(coreOutOfMemory) || (code !== 0 && log.has(memoryFailure))) return kind === 'threaded' ? { kind: 'no memory', code } : { kind: 'ended', code: code || 1 };
   if (kind === 'threaded' && code !== 0 && log.has(threadFailure)) return { kind: 'no threads', code };
   if (log.has(noSpaceFailure)) return { kind: 'output failed', error: new NoSpaceError('there is no room left for the output') };
   if (log.has(outputFailure)) return { kind: 'output failed', error: new BrokenOutputError('the output could not be written whole') };
