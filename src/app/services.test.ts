@@ -15,8 +15,6 @@ import { NativeStoreChannel, RateMyAppChannel } from '../platform/store_channel'
 import { WebShareSheet } from '../platform/share';
 import { NativeShareSheet } from '../platform/share/native';
 import { VirtualFileSystem } from '../platform/files/web';
-import type { _HomeState } from '../home/home_state';
-import type { AdsClient } from '../platform/ads/types';
 import { createServices, currentPlatform, type NativePlugins, type Platform } from './services';
 import { settings } from './settings';
 
@@ -68,7 +66,9 @@ describe('the adapters chosen per platform', () => {
     expect(services.platform).toBe(platform);
     expect(services.home.gallery).toBeInstanceOf(gallery);
     expect(services.home.shareSheet).toBeInstanceOf(share);
-    expect(services.home.ads).toBeInstanceOf(ads);
+    expect(services.ads).toBeInstanceOf(ads);
+    // The test ads take their countdown from the settings.
+    if (platform === 'web') expect(services.ads).toMatchObject({ countdownMs: settings.testAdCountdownMs });
     expect(services.backButton).toBeInstanceOf(back);
     // The browser keeps the registered "rate_my_app" plugin with its web part.
     if (store) expect(services.storeChannel).toBeInstanceOf(store);
@@ -103,26 +103,19 @@ describe('each service is made once and handed to whoever needs it', () => {
   it('the ads flow takes the ids and test devices of the settings', () => {
     const services = createServices('web', fakePlugins().plugins);
     const requests: unknown[][] = [];
-    const ads: AdsClient = {
-      initialize: async (appId) => {
-        requests.push(['initialize', appId]);
-        return true;
-      },
-      rewardedAd: {
-        setListener: () => undefined,
-        load: async (adUnitId, targeting) => {
-          requests.push(['rewarded.load', adUnitId, targeting.testDevices]);
-          return true;
-        },
-        show: async () => true,
-      },
-      createInterstitial: (adUnitId, targeting) => {
-        requests.push(['createInterstitial', adUnitId, targeting.testDevices]);
-        return { load: async () => true, show: async () => true };
-      },
-    };
-    const host = { ads, hasPremium: false, rewardedAdReady: false, interstitialAd: undefined, setState: (change: () => void) => change() };
-    services.home.hooks.prepareAds(host as unknown as _HomeState);
+    vi.spyOn(services.ads, 'initialize').mockImplementation(async (appId) => {
+      requests.push(['initialize', appId]);
+      return true;
+    });
+    vi.spyOn(services.ads.rewardedAd, 'load').mockImplementation(async (adUnitId, targeting) => {
+      requests.push(['rewarded.load', adUnitId, targeting.testDevices]);
+      return true;
+    });
+    vi.spyOn(services.ads, 'createInterstitial').mockImplementation((adUnitId, targeting) => {
+      requests.push(['createInterstitial', adUnitId, targeting.testDevices]);
+      return { load: async () => true, show: async () => true };
+    });
+    void services.home.ads.prepareAds();
     expect(requests).toEqual([
       ['initialize', settings.admobAppId],
       ['rewarded.load', settings.rewardedAdUnitId, settings.testDevices],

@@ -5,7 +5,7 @@ import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
-import { createAdsClient } from '../platform/ads';
+import { AdMobAdsClient, TestAdsClient, type AdsClient } from '../platform/ads';
 import { CapacitorBackButton, NoBackButton, type AppPluginLike, type BackButton } from '../platform/back_button';
 import type { CrashReporter } from '../platform/crash_reporter';
 import { CrashlyticsReporter, LocalCrashReporter, OncePerErrorReporter, type CrashlyticsPluginLike } from '../platform/crash_reporter';
@@ -15,6 +15,8 @@ import { VirtualFileSystem, WebAssetBundle } from '../platform/files/web';
 import { DownloadGallery, type Gallery } from '../platform/gallery';
 import { DeviceGallery } from '../platform/gallery/native';
 import { createWebMediaEngineFactory } from '../platform/media_engine';
+import { createWebVideoFastPath } from '../platform/video_fast_path';
+import { webCoreKeeper } from '../pwa/engine_cache';
 import { WebMediaPicker } from '../platform/media_picker';
 import { openWebPreferences } from '../platform/preferences';
 import type { PreferencesOpener } from '../platform/preferences';
@@ -24,7 +26,8 @@ import { NativeStoreChannel, RateMyAppChannel, type InAppReviewLike, type Native
 import { createWebVideoPlayerFactory } from '../platform/video_player';
 import type { AssetBundle, FileSystem, LocalFile } from '../platform/files/types';
 import type { HomeServices } from '../home/home_state';
-import { AdsFlow, showInterstitialAfterResult, type AdsSettings } from '../home/ads_flow';
+import { AdsFlow, type AdsSettings } from '../home/ads_flow';
+import { FastComposition, type FastVideo } from '../home/fast_composition';
 import { counterSeed, incrementGlobalCounter } from '../home/counter/increment';
 import { AppRating } from '../rating/rate_app';
 import { DefaultLocale } from './default_locale';
@@ -48,6 +51,8 @@ export interface AppServices {
   readonly defaultLocale: DefaultLocale;
   /** The rating prompt; its launch record loads before the app is shown. */
   readonly rating: AppRating;
+  /** The ads network's client; the back action closes an ad it shows. */
+  readonly ads: AdsClient;
   readonly home: HomeServices;
 }
 
@@ -70,6 +75,27 @@ const capacitorPlugins: NativePlugins = {
   market: NativeMarket,
 };
 
+/** Which path makes a standard meme: the fast path where it can (auto), or always one of them. */
+export type CompositionPath = 'auto' | 'fast' | 'list';
+
+/** The path asked for in the page's address (`?composition=fast` or `list`), for comparing them. */
+export function compositionPathOf(search: string): CompositionPath {
+  const asked = new URLSearchParams(search).get('composition');
+  return asked === 'fast' || asked === 'list' ? asked : 'auto';
+}
+
+/** The fast path where the page has WebCodecs, unless the list is asked for. */
+function fastVideoFor(path: CompositionPath, files: VirtualFileSystem): FastVideo | undefined {
+  if (path === 'list' || typeof VideoEncoder === 'undefined' || typeof VideoDecoder === 'undefined') return undefined;
+  return new FastComposition({
+    fastPath: createWebVideoFastPath(),
+    files,
+    forced: path === 'fast',
+    // For the bench and for a person comparing: which path made the meme.
+    onPath: (made) => performance.mark('composition-path', { detail: made }),
+  });
+}
+
 /** The platform the app runs on: a phone only inside the native shell, the web otherwise. */
 export function currentPlatform(): Platform {
   if (!Capacitor.isNativePlatform()) return 'web';
@@ -83,7 +109,12 @@ export function currentPlatform(): Platform {
  * picker, player and in-memory files; the gallery, the share sheet, crash reporting, ads, the
  * store channel and the back action go native there.
  */
-export function createServices(platform: Platform, plugins: NativePlugins = capacitorPlugins, appSettings: Settings = settings): AppServices {
+export function createServices(
+  platform: Platform,
+  plugins: NativePlugins = capacitorPlugins,
+  appSettings: Settings = settings,
+  compositionPath: CompositionPath = typeof location === 'undefined' ? 'auto' : compositionPathOf(location.search),
+): AppServices {
   const native = platform !== 'web';
   const files = new VirtualFileSystem();
   const assets = new WebAssetBundle();
@@ -97,7 +128,14 @@ export function createServices(platform: Platform, plugins: NativePlugins = capa
   const app = new MyApp({ files, assets });
   const defaultLocale = new DefaultLocale();
   const rating = new AppRating({ openPreferences, storeChannel, platform, storeApplicationId: appSettings.storeApplicationId });
-  const adsFlow = new AdsFlow(adsSettings(appSettings));
+  // The built-in test ads on the web; AdMob on phones, its plugin loaded only there, so the web
+  // build carries no plugin code it would never run.
+  const ads: AdsClient = native
+    ? new AdMobAdsClient(() => import('@capacitor-community/admob').then((module) => module.AdMob))
+    : new TestAdsClient({ countdownMs: appSettings.testAdCountdownMs });
+  const fastVideo = fastVideoFor(compositionPath, files);
+  // The web app keeps the core it compiles for offline use, from the same bytes; a phone ships it.
+  const coreKeeper = native ? undefined : webCoreKeeper();
   return {
     platform,
     files,
@@ -110,20 +148,20 @@ export function createServices(platform: Platform, plugins: NativePlugins = capa
     app,
     defaultLocale,
     rating,
+    ads,
     home: {
       files,
       staging: app,
       defaultLocale,
-      createMediaEngine: createWebMediaEngineFactory(files),
+      createMediaEngine: createWebMediaEngineFactory(files, coreKeeper ? { fetchCore: (url) => coreKeeper.fetch(url) } : {}),
+      ...(fastVideo ? { fastVideo } : {}),
       createVideoPlayer: createWebVideoPlayerFactory(blobOf),
       mediaPicker: new WebMediaPicker((file) => files.registerPicked(file)),
       gallery,
       shareSheet,
-      ads: createAdsClient(platform, { countdownMs: appSettings.testAdCountdownMs }),
+      ads: new AdsFlow(ads, adsSettings(appSettings)),
       openDocumentStore: () => openDocumentStore(appSettings.firebaseConfig, [counterSeed]),
       hooks: {
-        prepareAds: (state) => void adsFlow.prepareAds(state),
-        showInterstitialAfterResult,
         incrementGlobalCounter,
         rateApp: (context) => rating.rateApp(context),
       },

@@ -1,92 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type {
-  AdsClient,
-  InterstitialAd,
-  RewardedAdEvent,
-  RewardedAdListener,
-  ShowOptions,
-  TargetingInfo,
-} from '../platform/ads/types';
-import { AdsFlow, showInterstitialAfterResult, showRewardedAd, type AdsHost, type AdsSettings } from './ads_flow';
-
-/** Records every request; each promise settles as `outcome` says (a held one never does). */
-function fakeAds(outcome: 'resolve' | 'reject' | 'hold' = 'resolve') {
-  const requests: unknown[][] = [];
-  let listener: RewardedAdListener | undefined;
-  const answer = (): Promise<boolean> =>
-    outcome === 'resolve' ? Promise.resolve(true) : outcome === 'reject' ? Promise.reject(new Error('no fill')) : new Promise(() => {});
-  const ads: AdsClient = {
-    initialize(appId) {
-      requests.push(['initialize', appId]);
-      return answer();
-    },
-    rewardedAd: {
-      setListener(next) {
-        requests.push(['setListener']);
-        listener = next;
-      },
-      load(adUnitId, targeting) {
-        requests.push(['rewarded.load', adUnitId, targeting]);
-        return answer();
-      },
-      show() {
-        requests.push(['rewarded.show']);
-        return answer();
-      },
-    },
-    createInterstitial(adUnitId, targeting) {
-      requests.push(['createInterstitial', adUnitId, targeting]);
-      const interstitial: InterstitialAd = {
-        load() {
-          requests.push(['interstitial.load']);
-          return answer();
-        },
-        show(options: ShowOptions) {
-          requests.push(['interstitial.show', options]);
-          return answer();
-        },
-      };
-      return interstitial;
-    },
-  };
-  const send = (event: RewardedAdEvent, type?: string, amount?: number): void => {
-    if (!listener) throw new Error('no listener installed');
-    listener(event, type, amount);
-  };
-  const count = (name: string): number => requests.filter(([request]) => request === name).length;
-  return { ads, requests, send, count };
-}
-
-/** A home state reduced to the ads fields; it notes flag writes made outside setState. */
-function fakeHost(ads: AdsClient): AdsHost & { rebuilds: number; writesOutsideSetState: number } {
-  let inside = false;
-  const flags = { hasPremium: false, rewardedAdReady: false };
-  const host = {
-    ads,
-    interstitialAd: undefined as InterstitialAd | undefined,
-    rebuilds: 0,
-    writesOutsideSetState: 0,
-    setState(change: () => void) {
-      inside = true;
-      try {
-        change();
-      } finally {
-        inside = false;
-      }
-      host.rebuilds++;
-    },
-  };
-  for (const name of ['hasPremium', 'rewardedAdReady'] as const) {
-    Object.defineProperty(host, name, {
-      get: () => flags[name],
-      set: (value: boolean) => {
-        if (!inside) host.writesOutsideSetState++;
-        flags[name] = value;
-      },
-    });
-  }
-  return host as typeof host & AdsHost;
-}
+import type { RewardedAdEvent, TargetingInfo } from '../platform/ads/types';
+import { fakeAdsClient, type FakeAdsOutcome } from '../platform/ads/testing/fake_ads';
+import { AdsFlow, type AdsSettings } from './ads_flow';
 
 const testSettings: AdsSettings = {
   appId: 'app~1',
@@ -95,14 +10,15 @@ const testSettings: AdsSettings = {
   testDevices: ['device-a'],
 };
 
-/** A prepared host whose retries are only recorded, never run unless the test says so. */
-function prepared(outcome: 'resolve' | 'reject' | 'hold' = 'resolve') {
-  const fake = fakeAds(outcome);
-  const host = fakeHost(fake.ads);
+/** A prepared flow whose retries are only recorded, never run unless the test says so; it counts its rebuilds. */
+function prepared(outcome: FakeAdsOutcome = 'resolve') {
+  const fake = fakeAdsClient(outcome);
   const scheduled: { run: () => void; ms: number }[] = [];
-  const flow = new AdsFlow({ ...testSettings, schedule: (run, ms) => scheduled.push({ run, ms }) });
-  void flow.prepareAds(host);
-  return { ...fake, host, flow, scheduled, loads: () => fake.count('rewarded.load') };
+  const flow = new AdsFlow(fake.ads, { ...testSettings, schedule: (run, ms) => scheduled.push({ run, ms }) });
+  const seen = { rebuilds: 0 };
+  flow.subscribe(() => seen.rebuilds++);
+  void flow.prepareAds();
+  return { ...fake, flow, seen, scheduled, loads: () => fake.count('rewarded.load') };
 }
 
 let log: ReturnType<typeof vi.spyOn>;
@@ -116,22 +32,22 @@ afterEach(() => {
 
 describe('prepareAds', () => {
   it('starts the client, asks for the first rewarded ad, installs the listener and makes the interstitial unloaded', async () => {
-    const { requests, host, flow } = prepared();
+    const { requests, flow } = prepared();
     expect(requests).toEqual([
       ['initialize', 'app~1'],
       ['rewarded.load', 'rewarded/1', flow.targetingInfo()],
       ['setListener'],
       ['createInterstitial', 'interstitial/1', flow.targetingInfo()],
     ]);
-    expect(host.interstitialAd).toBeDefined();
-    expect(host).toMatchObject({ hasPremium: false, rewardedAdReady: false });
+    expect(flow.interstitialAd).toBeDefined();
+    expect(flow).toMatchObject({ hasPremium: false, rewardedAdReady: false });
   });
 
   it('lets no failed request escape', async () => {
-    const { requests, host, flow } = prepared('reject');
-    await expect(flow.createRewardedAd(host)).resolves.toBe(false);
-    showRewardedAd(host);
-    showInterstitialAfterResult(host);
+    const { requests, flow } = prepared('reject');
+    await expect(flow.createRewardedAd()).resolves.toBe(false);
+    flow.showRewardedAd();
+    flow.showInterstitialAfterResult();
     // An unhandled rejection would fail the run once the microtasks have drained.
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(requests).toHaveLength(8);
@@ -141,7 +57,7 @@ describe('prepareAds', () => {
 describe('targetingInfo', () => {
   it('is the keywords in order, not child-directed, with the test devices, built once and shared', () => {
     const devices = ['device-a'];
-    const flow = new AdsFlow({ ...testSettings, testDevices: devices });
+    const flow = new AdsFlow(fakeAdsClient().ads, { ...testSettings, testDevices: devices });
     devices.push('added later');
     const first: TargetingInfo = flow.targetingInfo();
     expect(first).toEqual({ keywords: ['movies', 'games', 'memes'], childDirected: false, testDevices: ['device-a'] });
@@ -170,33 +86,34 @@ describe('rewarded ad listener', () => {
   ] satisfies { name: string; events: RewardedAdEvent[]; ready: boolean; premium: boolean; loads: number }[])(
     '$name',
     ({ events, ready, premium, loads: expectedLoads }) => {
-      const { send, host, loads } = prepared();
+      const { send, flow, loads } = prepared();
       for (const event of events) send(event, event === 'rewarded' ? 'coins' : undefined, event === 'rewarded' ? 10 : undefined);
-      expect({ ready: host.rewardedAdReady, premium: host.hasPremium, loads: loads() }).toEqual({
+      expect({ ready: flow.rewardedAdReady, premium: flow.hasPremium, loads: loads() }).toEqual({
         ready,
         premium,
         loads: expectedLoads,
       });
-      expect(host.writesOutsideSetState).toBe(0);
     },
   );
 
   it('unlocks premium whatever reward comes with the event', () => {
-    const { send, host } = prepared();
+    const { send, flow, seen } = prepared();
     send('rewarded', 'gems', 0);
-    expect(host.hasPremium).toBe(true);
+    expect(flow.hasPremium).toBe(true);
+    // Its listeners are told, so the screen is rebuilt with the new flag.
+    expect(seen.rebuilds).toBe(1);
   });
 
   const quiet: RewardedAdEvent[] = ['opened', 'leftApplication', 'started', 'completed'];
   it.each(quiet.flatMap((event) => [false, true].map((ready) => ({ event, ready }))))(
     '$event changes nothing (ready $ready)',
     ({ event, ready }) => {
-      const { send, host, loads } = prepared();
+      const { send, flow, seen, loads } = prepared();
       if (ready) send('loaded');
-      const before = { ready: host.rewardedAdReady, premium: host.hasPremium, loads: loads(), rebuilds: host.rebuilds };
+      const before = { ready: flow.rewardedAdReady, premium: flow.hasPremium, loads: loads(), rebuilds: seen.rebuilds };
       log.mockClear();
       send(event);
-      expect({ ready: host.rewardedAdReady, premium: host.hasPremium, loads: loads(), rebuilds: host.rebuilds }).toEqual(before);
+      expect({ ready: flow.rewardedAdReady, premium: flow.hasPremium, loads: loads(), rebuilds: seen.rebuilds }).toEqual(before);
       expect(log).not.toHaveBeenCalled();
     },
   );
@@ -250,8 +167,8 @@ describe('rewarded load retry', () => {
 
   it('waits on the real clock when given no scheduler', async () => {
     vi.useFakeTimers();
-    const { ads, send, count } = fakeAds();
-    void new AdsFlow(testSettings).prepareAds(fakeHost(ads));
+    const { ads, send, count } = fakeAdsClient();
+    void new AdsFlow(ads, testSettings).prepareAds();
     send('failedToLoad');
     await vi.advanceTimersByTimeAsync(29_999);
     expect(count('rewarded.load')).toBe(1);
@@ -262,32 +179,32 @@ describe('rewarded load retry', () => {
 
 describe('showRewardedAd and the interstitial after a result', () => {
   it('asks the rewarded ad to show without waiting for it', () => {
-    const { host, count } = prepared('hold');
-    showRewardedAd(host);
+    const { flow, count } = prepared('hold');
+    flow.showRewardedAd();
     expect(count('rewarded.show')).toBe(1);
   });
 
   it('without premium loads the interstitial and at once asks it to show at the bottom, offset 0', () => {
-    const { host, requests } = prepared('hold');
+    const { flow, requests } = prepared('hold');
     const before = requests.length;
-    showInterstitialAfterResult(host);
+    flow.showInterstitialAfterResult();
     expect(requests.slice(before)).toEqual([['interstitial.load'], ['interstitial.show', { anchorType: 'bottom', anchorOffset: 0 }]]);
   });
 
   it('with premium asks for no interstitial, before or after the reward', () => {
-    const { host, send, count } = prepared();
+    const { flow, send, count } = prepared();
     send('loaded');
     send('rewarded', 'coins', 10);
-    showInterstitialAfterResult(host);
+    flow.showInterstitialAfterResult();
     send('closed');
     send('loaded');
-    showInterstitialAfterResult(host);
+    flow.showInterstitialAfterResult();
     expect(count('interstitial.load') + count('interstitial.show')).toBe(0);
   });
 
   it('does nothing before the ads are prepared', () => {
-    const { ads, requests } = fakeAds();
-    expect(() => showInterstitialAfterResult(fakeHost(ads))).not.toThrow();
+    const { ads, requests } = fakeAdsClient();
+    expect(() => new AdsFlow(ads, testSettings).showInterstitialAfterResult()).not.toThrow();
     expect(requests).toEqual([]);
   });
 });

@@ -1,14 +1,5 @@
 import type { AdsClient, InterstitialAd, RewardedAdListener, TargetingInfo } from '../platform/ads/types';
-
-/** What the ads operations need of the home state. */
-export interface AdsHost {
-  readonly ads: AdsClient;
-  hasPremium: boolean;
-  rewardedAdReady: boolean;
-  interstitialAd: InterstitialAd | undefined;
-  /** Applies the change and rebuilds the screen. */
-  setState(change: () => void): void;
-}
+import { StateObject } from './state_object';
 
 export type Schedule = (run: () => void, ms: number) => void;
 
@@ -25,18 +16,41 @@ export interface AdsSettings {
 /** Waits before each new try after a failed rewarded load; after the last one we give up. */
 export const REWARDED_RETRY_DELAYS_MS: readonly number[] = [30_000, 60_000, 120_000];
 
-/** The ads operations of the home screen, on the ids and devices the composition root hands in. */
-export class AdsFlow {
+/**
+ * The ads of the home screen and the two flags their events set. The home state listens to
+ * it; nothing else writes these fields.
+ */
+export class AdsFlow extends StateObject {
+  #hasPremium = false;
+  #rewardedAdReady = false;
+  #interstitialAd: InterstitialAd | undefined;
   private readonly schedule: Schedule;
   private readonly targeting: TargetingInfo;
 
-  constructor(private readonly adsSettings: AdsSettings) {
+  constructor(
+    private readonly ads: AdsClient,
+    private readonly adsSettings: AdsSettings,
+  ) {
+    super();
     this.schedule = adsSettings.schedule ?? ((run, ms) => void setTimeout(run, ms));
     this.targeting = Object.freeze({
       keywords: Object.freeze(['movies', 'games', 'memes']),
       childDirected: false,
       testDevices: Object.freeze([...adsSettings.testDevices]),
     });
+  }
+
+  /** The reward has been earned since the app started; it stays so until the app closes. */
+  get hasPremium(): boolean {
+    return this.#hasPremium;
+  }
+  /** A rewarded ad has loaded and has not been used since. */
+  get rewardedAdReady(): boolean {
+    return this.#rewardedAdReady;
+  }
+  /** The one interstitial of every result; unset until `prepareAds`. */
+  get interstitialAd(): InterstitialAd | undefined {
+    return this.#interstitialAd;
   }
 
   /** The targeting of both ads, built once and shared. */
@@ -48,16 +62,29 @@ export class AdsFlow {
    * Sets the ads up once: starts the client, asks for the first rewarded ad, installs its
    * listener and makes the interstitial (not loaded yet). Waits for none of it.
    */
-  async prepareAds(host: AdsHost): Promise<void> {
-    host.ads.initialize(this.adsSettings.appId).catch(() => false);
-    void this.createRewardedAd(host);
-    host.ads.rewardedAd.setListener(this.rewardedAdListener(host));
-    host.interstitialAd = host.ads.createInterstitial(this.adsSettings.interstitialAdUnitId, this.targeting, () => {});
+  async prepareAds(): Promise<void> {
+    this.ads.initialize(this.adsSettings.appId).catch(() => false);
+    void this.createRewardedAd();
+    this.ads.rewardedAd.setListener(this.rewardedAdListener());
+    this.#interstitialAd = this.ads.createInterstitial(this.adsSettings.interstitialAdUnitId, this.targeting, () => {});
   }
 
   /** Asks the shared rewarded ad to load; resolves false on failure, never rejects. */
-  createRewardedAd(host: AdsHost): Promise<boolean> {
-    return host.ads.rewardedAd.load(this.adsSettings.rewardedAdUnitId, this.targeting).catch(() => false);
+  createRewardedAd(): Promise<boolean> {
+    return this.ads.rewardedAd.load(this.adsSettings.rewardedAdUnitId, this.targeting).catch(() => false);
+  }
+
+  /** Shows the shared rewarded ad; nobody waits for it. */
+  showRewardedAd(): void {
+    this.ads.rewardedAd.show().catch(() => false);
+  }
+
+  /** Once per composed result: without premium, load the interstitial and at once ask it to show. */
+  showInterstitialAfterResult(): void {
+    const ad = this.#interstitialAd;
+    if (this.#hasPremium || !ad) return;
+    ad.load().catch(() => false);
+    ad.show({ anchorType: 'bottom', anchorOffset: 0 }).catch(() => false);
   }
 
   /**
@@ -65,7 +92,7 @@ export class AdsFlow {
    * 120 s, then no more until a load succeeds, so one network blip does not keep premium
    * out of reach until the app is restarted.
    */
-  rewardedAdListener(host: AdsHost): RewardedAdListener {
+  private rewardedAdListener(): RewardedAdListener {
     let failuresInARow = 0;
     let retryPending = false;
     return (event, _rewardType, rewardAmount) => {
@@ -73,21 +100,19 @@ export class AdsFlow {
         case 'loaded':
           failuresInARow = 0;
           console.log('LOADED---------LOADED');
-          host.setState(() => {
-            host.rewardedAdReady = true;
-          });
+          this.setState(() => (this.#rewardedAdReady = true));
           break;
         case 'rewarded':
-          host.setState(() => {
-            host.rewardedAdReady = false;
-            void this.createRewardedAd(host);
-            host.hasPremium = true;
+          this.setState(() => {
+            this.#rewardedAdReady = false;
+            void this.createRewardedAd();
+            this.#hasPremium = true;
           });
           break;
         case 'closed':
-          host.setState(() => {
-            host.rewardedAdReady = false;
-            void this.createRewardedAd(host);
+          this.setState(() => {
+            this.#rewardedAdReady = false;
+            void this.createRewardedAd();
             console.log('CLOSED---------CLOSED');
             // Only the rewarded event carries an amount, so this prints null.
             console.log(rewardAmount ?? null);
@@ -100,7 +125,7 @@ export class AdsFlow {
           retryPending = true;
           this.schedule(() => {
             retryPending = false;
-            void this.createRewardedAd(host);
+            void this.createRewardedAd();
           }, delay);
           break;
         }
@@ -112,18 +137,4 @@ export class AdsFlow {
       }
     };
   }
-}
-
-/** Shows the shared rewarded ad; nobody waits for it. */
-export function showRewardedAd(host: AdsHost): void {
-  host.ads.rewardedAd.show().catch(() => false);
-}
-
-/** Once per composed result: without premium, load the interstitial and at once ask it to show. */
-export function showInterstitialAfterResult(host: AdsHost): void {
-  if (host.hasPremium) return;
-  const ad = host.interstitialAd;
-  if (!ad) return;
-  ad.load().catch(() => false);
-  ad.show({ anchorType: 'bottom', anchorOffset: 0 }).catch(() => false);
 }

@@ -11,7 +11,7 @@ afterEach(() => vi.restoreAllMocks());
 
 describe('home state start-up and slider', () => {
   it('starts with every flag off and its services set before the first build', () => {
-    const { state, hooks } = homeDriver();
+    const { state, ads } = homeDriver();
     expect([state.hasPremium, state.rewardedAdReady, state.isLoadingVideo, state.hideResult, state.processing]).toEqual([
       false, false, false, false, false,
     ]);
@@ -19,7 +19,9 @@ describe('home state start-up and slider', () => {
     expect(state.videoDurationSeconds).toBeUndefined();
     expect(state.ratePromptScheduled).toBe(false);
     expect(state.documentStore).toBeDefined();
-    expect(hooks.prepareAds).toHaveBeenCalledWith(state);
+    expect(state.interstitialAd).toBeDefined();
+    expect(ads.count('rewarded.load')).toBe(1);
+    expect(state.phase).toBe('nothing');
   });
 
   it.each([
@@ -48,8 +50,9 @@ describe('home state start-up and slider', () => {
     // A slow start: the ad loads before the screen's texts do, and so before its first build.
     ['after the rewarded ad has loaded', true],
   ])('schedules the rating prompt once, after the next frame, at a first build %s', (_case, adReady) => {
-    const { state } = homeDriver();
-    state.rewardedAdReady = adReady;
+    const { state, ads } = homeDriver();
+    if (adReady) ads.send('loaded');
+    expect(state.rewardedAdReady).toBe(adReady);
     const frames: (() => void)[] = [];
     const rateApp = vi.fn();
     state.scheduleRatePrompt((callback) => frames.push(callback), rateApp);
@@ -209,7 +212,7 @@ describe('composition', () => {
     const driver = homeDriver();
     await driver.pickVideo();
     driver.state.onProcessPressed();
-    driver.state.hasPremium = true;
+    driver.ads.send('rewarded');
     await settle();
     const run = driver.mainEngine.runs[0];
     expect(run?.args).toHaveLength(31);
@@ -267,17 +270,17 @@ describe('composition', () => {
     state.onResultTapped();
     await settle();
     expect(driver.hooks.incrementGlobalCounter).toHaveBeenCalledOnce();
-    expect(driver.hooks.showInterstitialAfterResult).toHaveBeenCalledOnce();
+    expect(driver.interstitials()).toBe(1);
   });
 
   it('with premium the result raises the counter but shows no interstitial', async () => {
     const driver = homeDriver();
-    driver.state.hasPremium = true;
+    driver.ads.send('rewarded');
     await driver.pickVideo();
     (await driver.process())?.finish(0);
     await settle();
     expect(driver.hooks.incrementGlobalCounter).toHaveBeenCalledOnce();
-    expect(driver.hooks.showInterstitialAfterResult).not.toHaveBeenCalled();
+    expect(driver.interstitials()).toBe(0);
   });
 
   it('a failed run shows an error, clears processing and keeps the earlier result', async () => {
@@ -315,7 +318,7 @@ describe('composition', () => {
     run?.finish(0);
     await settle();
     expect(driver.state.hideResult).toBe(true);
-    expect(driver.hooks.showInterstitialAfterResult).not.toHaveBeenCalled();
+    expect(driver.interstitials()).toBe(0);
     driver.state.onProcessPressed();
     await settle();
     expect(driver.state.hideResult).toBe(false);
@@ -327,7 +330,7 @@ describe('composition', () => {
     ['premium', true, 31, 8],
   ])('a video without audio gets the %s list with silence standing in', async (_list, premium, length, graphAt) => {
     const driver = homeDriver();
-    driver.state.hasPremium = premium;
+    if (premium) driver.ads.send('rewarded');
     await driver.pickVideo('screen.mp4', 4400, [{ type: 'video', codec: 'h264' }]);
     driver.state._setValue(2);
     const run = await driver.process();

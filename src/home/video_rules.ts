@@ -84,7 +84,7 @@ export function composableVideo(info: MediaInformation): ComposableVideo | undef
   return { durationMs, hasAudio: streams.some((stream) => stream.type === 'audio'), ...(picture.codec !== undefined ? { videoCodec: picture.codec } : {}) };
 }
 
-/** The message for a picked file that could not be prepared; an engine that failed is not the file's fault. */
+/** The message for a picked file that could not be prepared; an engine that failed (never loaded, stopped) read nothing wrong in it. */
 export function pickFailureKey(error: unknown): 'error_unsupported_codec' | 'error_not_a_video' | EngineFailureKey {
   if (error instanceof UnsupportedCodecError) return 'error_unsupported_codec';
   return engineFailureKey(error) ?? 'error_not_a_video';

@@ -4,7 +4,7 @@ import { DefaultLocale } from '../../app/default_locale';
 import { MyApp } from '../../app/my_app';
 import type { AlertDescriptor, ScreenContext, SnackbarDescriptor } from '../../app/screen_context';
 import type { AppLocalizations } from '../../helpers/localizations';
-import type { AdsClient, InterstitialAd, RewardedAd } from '../../platform/ads/types';
+import { fakeAdsClient } from '../../platform/ads/testing/fake_ads';
 import type { DocumentStore } from '../../platform/document_store/types';
 import type { AssetBundle, FileSystem, LocalFile, MediaFile } from '../../platform/files/types';
 import { SaveFailedError, type Gallery } from '../../platform/gallery/types';
@@ -12,6 +12,7 @@ import type { MediaEngine, MediaInformation, RunOptions, StreamInformation } fro
 import type { MediaPicker, PickedFile } from '../../platform/media_picker/types';
 import type { ShareRequest, ShareSheet } from '../../platform/share/types';
 import type { VideoPlayerController, VideoPlayerValue } from '../../platform/video_player/types';
+import { AdsFlow } from '../ads_flow';
 import { _HomeState, type HomeServices } from '../home_state';
 
 export class MemoryFiles implements FileSystem {
@@ -218,10 +219,6 @@ export class RecordingShareSheet implements ShareSheet {
   }
 }
 
-const noAd: RewardedAd = { setListener: () => undefined, load: async () => true, show: async () => true };
-const noInterstitial: InterstitialAd = { load: async () => true, show: async () => true };
-export const fakeAds: AdsClient = { initialize: async () => true, rewardedAd: noAd, createInterstitial: () => noInterstitial };
-
 export const texts: Record<string, string> = {
   invalid_format: 'Invalid format',
   valid_video_formats: 'MP4 or MKV',
@@ -265,9 +262,8 @@ export function homeDriver() {
   const gallery = new MemoryGallery();
   const shareSheet = new RecordingShareSheet();
   const store = { doc: vi.fn() } as unknown as DocumentStore;
+  const ads = fakeAdsClient();
   const hooks = {
-    prepareAds: vi.fn(),
-    showInterstitialAfterResult: vi.fn(),
     incrementGlobalCounter: vi.fn(async () => true),
     rateApp: vi.fn(),
   };
@@ -291,7 +287,7 @@ export function homeDriver() {
     mediaPicker: picker,
     gallery,
     shareSheet,
-    ads: fakeAds,
+    ads: new AdsFlow(ads.ads, { appId: 'app', rewardedAdUnitId: 'rewarded', interstitialAdUnitId: 'interstitial', testDevices: [] }),
     openDocumentStore: () => store,
     hooks,
     random: () => randomValues.shift() ?? 0.5,
@@ -327,6 +323,10 @@ export function homeDriver() {
     gallery,
     shareSheet,
     hooks,
+    /** The ads client: the rewarded ad's events are sent through it, its requests counted. */
+    ads,
+    /** Interstitials asked for after results. */
+    interstitials: () => ads.count('interstitial.show'),
     setRandom: (values: number[]) => (randomValues = values),
     setProbe: (probe: (path: string) => Promise<MediaInformation>) => (probeResult = probe),
     offer,

@@ -1,6 +1,7 @@
 import { Box, CircularProgress, Container } from '@mui/material';
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { useScreenContext } from '../../app/dialog_host';
+import { showsPreview } from '../home_phase';
 import type { _HomeState } from '../home_state';
 import { ErrorMessage, errorPlace } from './error_message';
 import { PreviewView } from './preview_view';
@@ -37,10 +38,8 @@ export function Home({ state }: { state: _HomeState }) {
     );
   }, [state, context]);
 
-  const ready = state.sourcePlayerReady;
-  const waiting = state.isLoadingVideo && (!ready || !ready.completed);
-  const previewShown = !waiting && !!ready?.completed;
-  const resultShown = previewShown && !!state.resultPlayerReady?.completed && !state.processing && !state.hideResult;
+  const { phase } = state;
+  const previewShown = showsPreview(phase);
   return (
     <Box
       sx={{
@@ -59,11 +58,11 @@ export function Home({ state }: { state: _HomeState }) {
         <Container maxWidth="sm" sx={{ px: 1.5 }}>
           {/* Errors of a run or of the result are shown beside them, once the preview is up. */}
           <ErrorMessage state={state} shown={(key) => !previewShown || errorPlace(key) === 'top'} />
-          {waiting ? (
+          {phase === 'loading' ? (
             <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', minHeight: '80dvh' }} data-testid="waiting-view">
               <CircularProgress aria-label={context.localizations.trans('progress_label') ?? ''} />
             </Box>
-          ) : ready?.completed ? (
+          ) : previewShown ? (
             <PreviewView state={state} />
           ) : (
             <StartView state={state} />
@@ -72,7 +71,7 @@ export function Home({ state }: { state: _HomeState }) {
       </Box>
       {/* Present from the start, so that screen readers announce the text when it arrives. */}
       <Box role="status" aria-live="polite" sx={visuallyHidden} data-testid="result-announcement">
-        {resultShown ? context.localizations.trans('result_ready') : ''}
+        {phase === 'result' ? context.localizations.trans('result_ready') : ''}
       </Box>
     </Box>
   );

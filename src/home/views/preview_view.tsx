@@ -4,7 +4,6 @@ import { useEffect, useId, useRef } from 'react';
 import { useScreenContext } from '../../app/dialog_host';
 import { useDefaultLocale } from '../../app/default_locale_context';
 import { appColors } from '../../app/my_app';
-import { showRewardedAd } from '../ads_flow';
 import { bannerAsset } from '../argument_lists';
 import { useAudition } from '../audition/use_audition';
 import { clock } from '../clock';
@@ -47,8 +46,9 @@ export function PreviewView({ state }: { state: _HomeState }) {
 
   const element = player?.mediaElement;
   const picture = element && element.videoWidth > 0 ? { width: element.videoWidth, height: element.videoHeight } : undefined;
-  const maxHeight = state.processing ? previewMaxHeightWhileRunning : previewMaxHeight;
-  const resultShown = !!state.resultPlayer && !!state.resultPlayerReady?.completed && !state.processing && !state.hideResult;
+  const { phase } = state;
+  const composing = phase === 'composing';
+  const maxHeight = composing ? previewMaxHeightWhileRunning : previewMaxHeight;
   return (
     <Stack spacing={1} sx={{ py: 1 }} data-testid="preview-view">
       <Logo />
@@ -102,13 +102,13 @@ export function PreviewView({ state }: { state: _HomeState }) {
           />
           {player && <FrameStrip player={player} durationSeconds={value.duration > 0 ? value.duration : duration} />}
         </Box>
-        <AuditionButton audition={audition} disabled={!player?.mediaElement || !value.initialized || state.processing} />
+        <AuditionButton audition={audition} disabled={!player?.mediaElement || !value.initialized || composing} />
       </Box>
       <Box sx={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'center', flexWrap: 'wrap', gap: 1 }}>
         <Button
           variant="contained"
           startIcon={<VideocamIcon />}
-          disabled={state.processing}
+          disabled={composing}
           onClick={() => state.onProcessPressed()}
           data-testid="process-button"
           sx={{ backgroundColor: state.hasPremium ? appColors.green : appColors.blue, color: appColors.white, minHeight: 48 }}
@@ -116,16 +116,15 @@ export function PreviewView({ state }: { state: _HomeState }) {
           {t.trans('process')}
         </Button>
         <UnlockPowerButton
-          processing={state.processing}
+          processing={composing}
           rewardedAdReady={state.rewardedAdReady}
           hasPremium={state.hasPremium}
-          onWatchVideo={() => showRewardedAd(state)}
+          onWatchVideo={() => state.showRewardedAd()}
         />
       </Box>
-      <ErrorMessage state={state} shown={(key) => errorPlace(key) === 'run' || (errorPlace(key) === 'result' && !resultShown)} />
+      <ErrorMessage state={state} shown={(key) => errorPlace(key) === 'run' || (errorPlace(key) === 'result' && phase !== 'result')} />
       <Divider />
-      {/* A run's progress stays in sight even after the slider has hidden the earlier result. */}
-      {state.hideResult && !state.processing ? <Box data-testid="result-hidden" /> : <ResultArea state={state} />}
+      <ResultArea state={state} />
     </Stack>
   );
 }

@@ -12,15 +12,17 @@ import { ControlOverlay } from './video_views';
 // The meme and its share and save buttons fit on one phone screen, a portrait video too.
 const resultMaxHeight = 'max(300px, 100dvh - 180px - env(safe-area-inset-top) - env(safe-area-inset-bottom))';
 
-/** Processing indicator while composing; then the composed meme with share and save. */
+/** Processing indicator while composing; then the composed meme with share and save; empty otherwise. */
 export function ResultArea({ state }: { state: _HomeState }) {
   const context = useScreenContext();
   const t = context.localizations;
   const resultValue = usePlayerValue(state.resultPlayer);
-  const secondsLeft = useSecondsLeft(state.processing ? state.progress : undefined);
-  if (state.processing) return <ProcessingPanel progress={state.progress} secondsLeft={secondsLeft} onCancel={() => state.cancelProcessing()} />;
+  const { phase } = state;
+  const secondsLeft = useSecondsLeft(phase === 'composing' ? state.progress : undefined);
+  // A run's progress stays in sight even after the slider has hidden the earlier result.
+  if (phase === 'composing') return <ProcessingPanel progress={state.progress} secondsLeft={secondsLeft} onCancel={() => state.cancelProcessing()} />;
   const player = state.resultPlayer;
-  if (!player || !state.resultPlayerReady?.completed) return <Box data-testid="result-empty" />;
+  if (phase !== 'result' || !player) return <Box data-testid={state.hideResult ? 'result-hidden' : 'result-empty'} />;
   const buttonStyle = { backgroundColor: appColors.blue, color: appColors.white, minHeight: 48 } as const;
   return (
     <Stack spacing={1.5} data-testid="result-view">

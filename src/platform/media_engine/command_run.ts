@@ -3,7 +3,7 @@ import { WorkerGoneError, type CoreKind, type CoreWorker } from './core_launcher
 import type { EngineContext } from './engine_context';
 import { extensionOf, inputBlobs, Mounts } from './mounts';
 import type { PrivateOutputTarget } from './opfs_output';
-import { BrokenOutputError, EngineLoadError, EngineStoppedError, NoSpaceError } from './types';
+import { BrokenOutputError, EngineStoppedError, NoSpaceError } from './types';
 import { watch, type Outcome } from './watchdog';
 import { noSpaceLine, unwrittenLine } from './worker_handler';
 
@@ -124,7 +124,7 @@ async function attempt(context: EngineContext, kind: CoreKind, args: readonly st
   } catch (error) {
     // A threaded core that does not load is one more reason to run on one thread.
     if (kind === 'threaded' && !pool.isDisposed) return { kind: 'crashed', error };
-    throw pool.isDisposed ? error : new EngineLoadError(`the engine core did not load: ${String(error)}`, { cause: error });
+    throw error;
   }
   if (!worker || token.cancelled) return { kind: 'ended', code: -1 };
   token.use(worker);

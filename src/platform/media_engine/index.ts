@@ -49,6 +49,12 @@ async function createClient(): Promise<FFmpegClient> {
   return new FFmpeg();
 }
 
+export interface WebEngineTuning {
+  readonly threads?: number;
+  /** Fetches a core's WebAssembly for its compile; the browser's fetch when not given. */
+  readonly fetchCore?: (url: string) => Promise<Response>;
+}
+
 // Its reader is loaded with the first output, not with the page.
 const checkOutput: OutputCheck = async (file, name) => (await import('./output_check')).checkOutput(file, name);
 
@@ -65,13 +71,14 @@ async function roomLeft(storage: StorageManager | undefined): Promise<number | u
  * What pages that are gone left in the private file system is taken away once this page is idle,
  * and this page's workers end with it, so that they write nothing after a reload.
  */
-export function createWebMediaEngineFactory(files: VirtualFileSystem, tuning: { readonly threads?: number } = {}): MediaEngineFactory {
+export function createWebMediaEngineFactory(files: VirtualFileSystem, tuning: WebEngineTuning = {}): MediaEngineFactory {
+  const { fetchCore, ...launcherTuning } = tuning;
   const launcher = new FFmpegCoreLauncher({
-    ...tuning,
+    ...launcherTuning,
     files: coreFiles,
     workerURL: new URL(workerScript, document.baseURI).href,
     createClient,
-    compile: compileCore,
+    compile: (wasmURL) => compileCore(wasmURL, fetchCore),
     ...(typeof navigator !== 'undefined' && navigator.locks ? { locks: navigator.locks } : {}),
   });
   const onReady = (kind: CoreKind) => performance.mark(engineReadyMark, { detail: kind });
@@ -84,8 +91,10 @@ export function createWebMediaEngineFactory(files: VirtualFileSystem, tuning: { 
   });
   afterFirstPaint(() => void outputs.prepare());
   // A page kept for going back (persisted) is frozen with its workers, and may come back.
-  addEventListener('pagehide', (event) => {
-    if (!event.persisted) launcher.endAll();
-  });
+  if (typeof addEventListener === 'function') {
+    addEventListener('pagehide', (event) => {
+      if (!event.persisted) launcher.endAll();
+    });
+  }
   return () => new WebMediaEngine(files, { launcher, whenIdle: afterFirstPaint, onReady, onWarm, warmUp: true, outputs, checkOutput });
 }

@@ -3,7 +3,7 @@ import type { EngineContext } from './engine_context';
 import { inputBlobs, Mounts } from './mounts';
 import { measureArguments, needsMeasuring, parseProbeReport, probeArguments, withMeasuredStreams } from './probe_report';
 import { within } from './watchdog';
-import { EngineLoadError, EngineStoppedError, ProbeError, type MediaInformation } from './types';
+import { EngineStoppedError, ProbeError, type MediaInformation } from './types';
 
 /**
  * Probes a file of the app on the core that runs commands: a device downloads only the core it
@@ -14,9 +14,7 @@ export async function probeFile(context: EngineContext, path: string, timeoutMs:
   const file = files.getBlob(path);
   if (!file) throw new ProbeError(`no such file: ${path}`);
   log.clear();
-  const worker = await pool.runWorker().catch((error: unknown) => {
-    throw pool.isDisposed ? error : new EngineLoadError(`the engine core did not load: ${String(error)}`, { cause: error });
-  });
+  const worker = await pool.runWorker();
   const mounts = new Mounts(worker, context.names);
   const report = mounts.output('.json', 'probe-');
   // Until ffprobe has ended normally the worker is not trusted with another operation.

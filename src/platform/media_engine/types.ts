@@ -100,7 +100,7 @@ export class EngineStoppedError extends Error {
   override readonly name = 'EngineStoppedError';
 }
 
-/** The engine's core could not be loaded. */
+/** The engine's core could not be fetched, compiled or started; a later try may work. */
 export class EngineLoadError extends Error {
   override readonly name = 'EngineLoadError';
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { bytes, copyInput, FakeLauncher, never, settle, setUp, text, waitFor, type FakeWorker, type Script } from './testing/fake_core';
+import { EngineLoadError } from './types';
 
 const input = [{ path: '/tmp/in.mp4' }];
 
@@ -362,6 +363,8 @@ describe('WebMediaEngine logs and loading', () => {
     launcher.failNextLaunch = new Error('network');
     const { engine } = setUp(launcher);
     await expect(engine.prepare()).rejects.toThrow('network');
+    launcher.failNextLaunch = new Error('network');
+    await expect(engine.run(['/tmp/a.mp4'])).rejects.toBeInstanceOf(EngineLoadError);
     await Promise.all([engine.prepare(), engine.prepare()]);
     expect(launcher.launched).toHaveLength(1);
   });

@@ -1,4 +1,5 @@
 import type { CoreKind, CoreLauncher, CoreWorker } from './core_launcher';
+import { EngineLoadError } from './types';
 
 export interface WorkerPoolOptions {
   readonly launcher: CoreLauncher;
@@ -76,7 +77,13 @@ export class WorkerPool {
   }
 
   private async load(kind: CoreKind): Promise<CoreWorker> {
-    const launched = await this.options.launcher.launch(kind);
+    let launched: CoreWorker;
+    try {
+      launched = await this.options.launcher.launch(kind);
+    } catch (error) {
+      // Named, so that the app can tell a core that never came from a command that failed.
+      throw new EngineLoadError(`the engine core did not load: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+    }
     if (this.disposed) {
       launched.terminate();
       throw new Error('the media engine has been disposed');
