@@ -86,10 +86,11 @@ const outputFiles = (page: Page): Promise<string[]> =>
     return names;
   });
 
-describe('the private file system full in the middle of a run', () => {
+// Both ways a standard meme is made: the argument list, and the fast path with the engine's mux.
+describe.each(['list', 'fast'])('the private file system full in the middle of a run (%s)', (path) => {
   it('says there is no room, keeps the meme before whole, counts nothing and leaves nothing; with room the next meme works', async () => {
     const t = stringTable('en');
-    await withSession(served.app, {}, async (session) => {
+    await withSession({ ...served.app, url: `${served.app.url}?composition=${path}` }, {}, async (session) => {
       const { page } = session;
       await session.waitForStart();
       await expect.poll(() => counterValue(page), { timeout: 20_000 }).toBe('0');
