@@ -1,8 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { MyApp } from '../app/my_app';
 import type { MediaFile } from '../platform/files/types';
+import { premiumArguments, premiumEncodedArguments, standardArguments } from './argument_lists';
 import { composeMeme, type ComposeDeps, type MemeRequest } from './compose_meme';
-import { FakeEngine, MemoryAssets, MemoryFiles, settle } from './testing/fakes';
+import { MemoryAssets, MemoryFiles } from '../platform/files/testing/fake_files';
+import { FakeEngine } from '../platform/media_engine/testing/fake_engine';
+import { settle } from './testing/home_driver';
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -43,19 +46,20 @@ function watch<T>(promise: Promise<T>) {
 }
 
 describe('composeMeme', () => {
+  const listInputs = { videoPath: '/picked/1/input.mp4', audioPath: '/tmp/moved_audio.mp3', insertSecond: 3, outputPath: '/tmp/merge.mp4' };
   it.each([
-    ['standard', false, undefined, ['/picked/1/input.mp4', '/tmp/moved_audio.mp3', '/tmp/moved_watermark.png'], 33],
-    ['premium', true, undefined, ['/picked/1/input.mp4', '/tmp/moved_audio.mp3'], 31],
-    ['premium', true, 'h264', ['/picked/1/input.mp4', '/tmp/moved_audio.mp3'], 31],
+    ['standard', false, undefined, ['/picked/1/input.mp4', '/tmp/moved_audio.mp3', '/tmp/moved_watermark.png'], standardArguments({ ...listInputs, watermarkPath: '/tmp/moved_watermark.png' })],
+    ['premium', true, undefined, ['/picked/1/input.mp4', '/tmp/moved_audio.mp3'], premiumArguments(listInputs)],
+    ['premium', true, 'h264', ['/picked/1/input.mp4', '/tmp/moved_audio.mp3'], premiumArguments(listInputs)],
     // MP4 cannot take the picture as it is: encoded, still without the banner.
-    ['premium encoded', true, 'vp8', ['/picked/1/input.mp4', '/tmp/moved_audio.mp3'], 29],
-    ['standard', false, 'vp8', ['/picked/1/input.mp4', '/tmp/moved_audio.mp3', '/tmp/moved_watermark.png'], 33],
-  ])('hands the engine the %s list for a %s picture, the files it reads and the length to measure by', async (_list, premium, codec, inputs, length) => {
+    ['premium encoded', true, 'vp8', ['/picked/1/input.mp4', '/tmp/moved_audio.mp3'], premiumEncodedArguments(listInputs)],
+    ['standard', false, 'vp8', ['/picked/1/input.mp4', '/tmp/moved_audio.mp3', '/tmp/moved_watermark.png'], standardArguments({ ...listInputs, watermarkPath: '/tmp/moved_watermark.png' })],
+  ])('hands the engine the %s list for a %s picture, the files it reads and the length to measure by', async (_list, premium, codec, inputs, list) => {
     const { engine, video, start } = await composition(premium, codec);
     const outcome = watch(start());
     await settle();
     const run = engine.runs[0];
-    expect(run?.args).toHaveLength(length);
+    expect(run?.args).toEqual(list);
     expect(run?.options.inputs?.map((file) => file.path)).toEqual(inputs);
     expect(run?.options.inputs?.[0]).toBe(video);
     expect(run?.options.durationMs).toBe(10_000);

@@ -1,6 +1,6 @@
 import { StoragePermissionError } from '../platform/gallery/types';
 import { ShareUnavailableError } from '../platform/share/types';
-import { StateObject } from './state_object';
+import { StateObject } from '../helpers/state_object';
 
 /** Localization keys of the errors the screen can show. */
 export type HomeErrorKey =

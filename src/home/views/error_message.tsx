@@ -1,4 +1,5 @@
-import { Alert } from '@mui/material';
+import CloseIcon from '@mui/icons-material/Close';
+import { Alert, Button, IconButton } from '@mui/material';
 import { useEffect, useRef } from 'react';
 import { useScreenContext } from '../../app/dialog_host';
 import { revealInScroller } from '../../app/reveal';
@@ -35,8 +36,19 @@ export function ErrorMessage({ state, shown }: { state: _HomeState; shown: (key:
     if (visible && box.current) revealInScroller(box.current);
   }, [visible, key]);
   if (!visible) return null;
+  // An error that can be tried again offers that beside the close.
+  const action = state.canRetryError ? (
+    <>
+      <Button color="inherit" size="small" onClick={() => state.retryError()} data-testid="error-retry">
+        {t.trans('retry')}
+      </Button>
+      <IconButton color="inherit" size="small" aria-label={t.trans('close') ?? ''} onClick={() => state.dismissError()}>
+        <CloseIcon fontSize="small" />
+      </IconButton>
+    </>
+  ) : undefined;
   return (
-    <Alert ref={box} severity="error" onClose={() => state.dismissError()} sx={{ my: 1 }} data-testid="error-message">
+    <Alert ref={box} severity="error" onClose={() => state.dismissError()} action={action} sx={{ my: 1 }} data-testid="error-message">
       {t.trans(key)}
     </Alert>
   );
