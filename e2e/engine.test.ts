@@ -85,7 +85,8 @@ describe('the engine in the browser', () => {
 
   it('fails a run at once when its worker dies in the middle, and composes again afterwards', async () => {
     const video = makeVideo(join(served.dir, 'long.mp4'), { seconds: 60, size: '640x480' });
-    await withSession(served.app, {}, async (session) => {
+    // The argument list, so that the whole run is the engine's (the fast path would only mux there).
+    await withSession({ ...served.app, url: `${served.app.url}?composition=list` }, {}, async (session) => {
       const { page } = session;
       await session.waitForStart();
       const workers = await watchEngineWorkers(page);
