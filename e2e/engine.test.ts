@@ -135,7 +135,8 @@ describe('the engine in the app, stopped by a new pick', () => {
     const seconds = 40;
     const first = makeVideo(join(served.dir, 'first.mp4'), { seconds, size: '640x480' });
     const second = makeVideo(join(served.dir, 'second.mp4'), { seconds, size: '640x480' });
-    await withSession(served.app, {}, async (session) => {
+    // On the list, where the whole run is the engine worker's.
+    await withSession({ ...served.app, url: `${served.app.url}?composition=list` }, {}, async (session) => {
       const { page } = session;
       await session.waitForStart();
       const workers = await watchEngineWorkers(page);
