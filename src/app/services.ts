@@ -8,7 +8,7 @@ import { Share } from '@capacitor/share';
 import { AdMobAdsClient, TestAdsClient, type AdsClient } from '../platform/ads';
 import { CapacitorBackButton, NoBackButton, type AppPluginLike, type BackButton } from '../platform/back_button';
 import { CrashlyticsReporter, LocalCrashReporter, OncePerErrorReporter, type CrashlyticsPluginLike, type CrashReporter } from '../platform/crash_reporter';
-import { openDocumentStore } from '../platform/document_store';
+import { openCloudStore, openLocalStore } from '../platform/document_store';
 import { VirtualFileSystem, WebAssetBundle, type AssetBundle, type FileSystem, type FilesystemPluginLike, type LocalFile } from '../platform/files';
 import { createWebFrameStrip } from '../platform/frame_strip';
 import { DeviceGallery, DownloadGallery, type Gallery } from '../platform/gallery';
@@ -163,7 +163,8 @@ export function createServices(
       gallery,
       shareSheet,
       ads: new AdsFlow(ads, adsSettings(appSettings)),
-      openDocumentStore: () => openDocumentStore(appSettings.firebaseConfig, [counterSeed]),
+      // Without a project the counter lives on this device.
+      openDocumentStore: () => (appSettings.firebaseConfig.trim() === '' ? openLocalStore([counterSeed]) : openCloudStore(appSettings.firebaseConfig)),
       hooks: {
         incrementGlobalCounter,
         rateApp: (context) => rating.rateApp(context),
