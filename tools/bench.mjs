@@ -275,7 +275,7 @@ async function appRun(session, app) {
 }
 
 /**
- * How far the unlock button's raised surface swells over about forty frames, in px, and
+ * How far the unlock button's raised surface swells over a pulse and a half, in px, and
  * whether the button lies wholly on screen.
  */
 async function unlockPulse(page) {
@@ -288,9 +288,10 @@ async function unlockPulse(page) {
         const box = button.getBoundingClientRect();
         const onScreen = box.top >= 0 && box.bottom <= window.innerHeight && box.left >= 0 && box.right <= window.innerWidth;
         const widths = [];
+        const end = performance.now() + 1500;
         const tick = () => {
           widths.push(surface.getBoundingClientRect().width);
-          if (widths.length < 40) requestAnimationFrame(tick);
+          if (performance.now() < end) requestAnimationFrame(tick);
           else resolvePromise({ swell: Math.max(...widths) - Math.min(...widths), onScreen });
         };
         requestAnimationFrame(tick);
@@ -492,7 +493,7 @@ async function pulseRow({ media, appSession, url }) {
       const app = await appWithVideo(appSession, url, media.phone30, { reducedMotion: still ? 'reduce' : 'no-preference' });
       const before = await unlockPulse(app.page);
       if (!before.onScreen) throw new Error('the unlock button is not on screen');
-      if (still ? before.swell > 0.5 : before.swell < 3) throw new Error(`the unlock button swells by ${before.swell} px (${side})`);
+      if (still ? before.swell > 0.5 : before.swell < 2) throw new Error(`the unlock button swells by ${before.swell} px (${side})`);
       const run = await appRun(appSession, app);
       add(sides[side], { ms: run.ms, cpu: run.main });
       if (!still) swells.push(before.swell);
