@@ -12,6 +12,7 @@ import { CrashlyticsReporter, LocalCrashReporter, OncePerErrorReporter, type Cra
 import { openDocumentStore } from '../platform/document_store';
 import type { FilesystemPluginLike } from '../platform/files/native';
 import { VirtualFileSystem, WebAssetBundle } from '../platform/files/web';
+import { WebAuditionSound } from '../platform/audition';
 import { DownloadGallery, type Gallery } from '../platform/gallery';
 import { DeviceGallery } from '../platform/gallery/native';
 import { createWebMediaEngineFactory } from '../platform/media_engine';
@@ -25,6 +26,7 @@ import { createWebVideoPlayerFactory } from '../platform/video_player';
 import type { AssetBundle, FileSystem, LocalFile } from '../platform/files/types';
 import type { HomeServices } from '../home/home_state';
 import { AdsFlow, type AdsSettings } from '../home/ads_flow';
+import { clipAsset } from '../home/argument_lists';
 import { counterSeed, incrementGlobalCounter } from '../home/counter/increment';
 import { AppRating } from '../rating/rate_app';
 import { DefaultLocale } from './default_locale';
@@ -126,6 +128,7 @@ export function createServices(platform: Platform, plugins: NativePlugins = capa
       mediaPicker: new WebMediaPicker((file) => files.registerPicked(file)),
       gallery,
       shareSheet,
+      auditionSound: new WebAuditionSound(assets, clipAsset),
       ads: new AdsFlow(ads, adsSettings(appSettings)),
       openDocumentStore: () => openDocumentStore(appSettings.firebaseConfig, [counterSeed]),
       hooks: {

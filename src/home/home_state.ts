@@ -5,6 +5,8 @@ import type { LocalFile, MediaFile } from '../platform/files/types';
 import type { MediaEngine, RunOptions } from '../platform/media_engine/types';
 import type { VideoPlayerController } from '../platform/video_player/types';
 import type { AdsFlow } from './ads_flow';
+import type { Size } from './banner_layout';
+import { Audition } from './audition/audition';
 import type { HomeServices } from './home_services';
 import { homePhase, type HomePhase } from './home_phase';
 import { MemeComposition } from './meme_composition';
@@ -34,6 +36,8 @@ export class _HomeState extends StateObject {
   insertSecond = 0;
   readonly scrollController = new ScrollController();
   documentStore: DocumentStore | undefined;
+  /** The live audition of the chosen second. */
+  readonly audition: Audition;
 
   private readonly ads: AdsFlow;
   private readonly message = new ScreenMessage();
@@ -47,11 +51,15 @@ export class _HomeState extends StateObject {
     this.mediaEngine = services.createMediaEngine();
     const pickedFiles = new PickedFiles(services.files);
     const { message, ads } = this;
+    const audition = (this.audition = new Audition({ sound: services.auditionSound, message, source: () => this }));
     this.selection = new VideoSelection({
       ...services,
       pickedFiles,
       message,
-      onAccepted: () => this.composition.replaceVideo(),
+      onAccepted: () => {
+        audition.stop();
+        this.composition.replaceVideo();
+      },
       retryEngineLoad: () => this.loadEngine(),
     });
     this.composition = new MemeComposition({
@@ -70,7 +78,7 @@ export class _HomeState extends StateObject {
       processedVideo: () => this.composition.processedVideo,
       random: services.random ?? Math.random,
     });
-    for (const part of [ads, message, this.selection, this.composition]) part.subscribe(() => this.setState());
+    for (const part of [ads, message, audition, this.selection, this.composition]) part.subscribe(() => this.setState());
   }
 
   /** Applies the change and rebuilds the screen. */
@@ -85,7 +93,11 @@ export class _HomeState extends StateObject {
   get sourcePlayer(): VideoPlayerController | undefined { return this.selection.sourcePlayer; }
   get sourcePlayerReady(): Tracked<void> | undefined { return this.selection.sourcePlayerReady; }
   get isLoadingVideo(): boolean { return this.selection.isLoadingVideo; }
+  /** A new pick is being read: what is on screen is about to go, so process waits. */
+  get isReadingVideo(): boolean { return this.selection.isReadingVideo; }
   get videoDurationSeconds(): number | undefined { return this.selection.videoDurationSeconds; }
+  /** The preview's picture as the command lays the banner on it. */
+  get pickedPicture(): Size | undefined { return this.selection.pickedMedia?.picture; }
   get previewFailed(): boolean { return this.selection.previewFailed; }
   get processedVideo(): MediaFile | undefined { return this.composition.processedVideo; }
   get resultPlayer(): VideoPlayerController | undefined { return this.composition.resultPlayer; }
@@ -145,15 +157,23 @@ export class _HomeState extends StateObject {
   // --- slider ---
 
   _setValue(value: number): void {
-    this.setState(() => (this.insertSecond = roundHalfAwayFromZero(value)));
+    const second = roundHalfAwayFromZero(value);
+    if (second !== this.insertSecond) this.audition.stop();
+    this.setState(() => (this.insertSecond = second));
   }
 
   _seekValue(value: number): void {
+    this.audition.stop();
     this.composition.hide();
     void this.sourcePlayer?.seekTo(roundHalfAwayFromZero(value)).catch(() => undefined);
   }
 
   // --- video selection ---
+
+  /** The waiting view's way back: the pick being read is given up. */
+  abandonPick(): void {
+    this.selection.abandon();
+  }
 
   /** Select button of the start view. */
   selectFromStart(context: ScreenContext): void {
@@ -177,6 +197,7 @@ export class _HomeState extends StateObject {
 
   /** Process button: mutes the preview, then starts the composition. */
   onProcessPressed(): void {
+    this.audition.stop();
     this.composition.onProcessPressed();
   }
 
@@ -190,6 +211,11 @@ export class _HomeState extends StateObject {
 
   cancelProcessing(): void {
     this.composition.cancelProcessing();
+  }
+
+  /** Cancel button: the run stops, and a short note says so. */
+  onCancelPressed(context: ScreenContext): void {
+    this.composition.onCancelPressed(context);
   }
 
   /** What follows each composed result once: the scroll, the counter and the interstitial. */
@@ -229,6 +255,7 @@ export class _HomeState extends StateObject {
 
   /** Unlock button, after the person agreed in its dialog. */
   showRewardedAd(): void {
+    this.message.dismiss();
     this.ads.showRewardedAd();
   }
 

@@ -1,4 +1,5 @@
 import type { DefaultLocaleReader } from '../app/default_locale';
+import type { ScreenContext } from '../app/screen_context';
 import type { FileSystem, MediaFile } from '../platform/files/types';
 import type { MediaEngine, RunOptions } from '../platform/media_engine/types';
 import type { VideoPlayerController, VideoPlayerFactory } from '../platform/video_player/types';
@@ -9,6 +10,8 @@ import { runFailureKey, type ScreenMessage } from './screen_message';
 import { StateObject } from './state_object';
 import { Tracked } from './tracked';
 import type { ComposableVideo } from './video_rules';
+
+const cancelNoteMs = 3000;
 
 /** The video on screen, as the selection holds it. */
 export interface CompositionSource {
@@ -161,12 +164,23 @@ export class MemeComposition extends StateObject {
     });
   }
 
-  /** Stops the running composition: processing ends at once and the earlier result stays. */
-  cancelProcessing(): void {
+  /**
+   * Stops the running composition: processing ends at once and the earlier result stays.
+   * False when there was none to stop (it had just ended).
+   */
+  cancelProcessing(): boolean {
     const wasRunning = this.stop(abortReason('cancelled'));
-    if (!wasRunning && !this.processRequested && !this.#processing) return;
+    if (!wasRunning && !this.processRequested && !this.#processing) return false;
     this.processRequested = false;
     this.endRun();
+    return true;
+  }
+
+  /** Cancel button: the run stops, and a short note says so. */
+  onCancelPressed(context: ScreenContext): void {
+    this.deps.message.dismiss();
+    if (!this.cancelProcessing()) return;
+    context.showSnackbar({ message: context.localizations.trans('run_cancelled') ?? '', durationMs: cancelNoteMs });
   }
 
   /**
@@ -180,8 +194,9 @@ export class MemeComposition extends StateObject {
     if (this.#resultPlayer) this.setState(() => (this.#hideResult = true));
   }
 
-  /** The insert point moved: the result is hidden until the next composition. */
+  /** The insert point moved: the result is hidden until the next composition, with what was said of it. */
   hide(): void {
+    this.deps.message.dismiss();
     this.setState(() => (this.#hideResult = true));
   }
 

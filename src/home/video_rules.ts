@@ -1,4 +1,5 @@
 import { EngineLoadError, type MediaInformation, type StreamInformation } from '../platform/media_engine/types';
+import { graphSize, type Size } from './banner_layout';
 
 /** The extension of a picked file's base name: the last piece after a ".", or the whole name. */
 export function videoExtension(fileName: string): string {
@@ -26,6 +27,8 @@ export interface ComposableVideo {
   readonly durationMs: number;
   /** Without an audio track of its own, a silent one stands in for it. */
   readonly hasAudio: boolean;
+  /** The picture as the command's filter graph sees it (stored pixels, turned upright), when the probe tells it. */
+  readonly picture?: Size;
 }
 
 /** The picked video's picture is in a format the engine cannot decode. */
@@ -79,6 +82,13 @@ export function composableVideo(info: MediaInformation): ComposableVideo | undef
   if (durationMs === undefined) return undefined;
   if (picture.codec !== undefined && undecodableVideoCodecs.has(picture.codec)) throw new UnsupportedCodecError(picture.codec);
   return { durationMs, hasAudio: streams.some((stream) => stream.type === 'audio') };
+}
+
+/** The first picture's stored size, turned upright as FFmpeg turns it before its filters; undefined when unknown. */
+export function uprightPicture(info: MediaInformation): Size | undefined {
+  const picture = Array.isArray(info.streams) ? firstPicture(info.streams) : undefined;
+  if (!picture?.width || !picture.height) return undefined;
+  return graphSize({ width: picture.width, height: picture.height }, picture.rotation ?? 0);
 }
 
 /** The message for a picked file that could not be prepared; an engine that never loaded read nothing of it. */

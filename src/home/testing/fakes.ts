@@ -5,6 +5,7 @@ import { MyApp } from '../../app/my_app';
 import type { AlertDescriptor, ScreenContext, SnackbarDescriptor } from '../../app/screen_context';
 import type { AppLocalizations } from '../../helpers/localizations';
 import { fakeAdsClient } from '../../platform/ads/testing/fake_ads';
+import { FakeAuditionSound } from '../../platform/audition/testing/fake_audition';
 import type { DocumentStore } from '../../platform/document_store/types';
 import type { AssetBundle, FileSystem, LocalFile, MediaFile } from '../../platform/files/types';
 import { SaveFailedError, type Gallery } from '../../platform/gallery/types';
@@ -147,7 +148,7 @@ export class FakeEngine implements MediaEngine {
 }
 
 export class FakePlayer implements VideoPlayerController {
-  value: VideoPlayerValue = { initialized: false, isPlaying: false, position: 0, duration: 0, aspectRatio: 16 / 9, looping: true, volume: 1 };
+  value: VideoPlayerValue = { initialized: false, isPlaying: false, isBuffering: false, position: 0, duration: 0, aspectRatio: 16 / 9, looping: true, volume: 1 };
   disposed = false;
   readonly seeks: number[] = [];
   failInitialize = false;
@@ -261,6 +262,7 @@ export function homeDriver() {
   const picker = new QueuePicker();
   const gallery = new MemoryGallery();
   const shareSheet = new RecordingShareSheet();
+  const auditionSound = new FakeAuditionSound();
   const store = { doc: vi.fn() } as unknown as DocumentStore;
   const ads = fakeAdsClient();
   const hooks = {
@@ -287,6 +289,7 @@ export function homeDriver() {
     mediaPicker: picker,
     gallery,
     shareSheet,
+    auditionSound,
     ads: new AdsFlow(ads.ads, { appId: 'app', rewardedAdUnitId: 'rewarded', interstitialAdUnitId: 'interstitial', testDevices: [] }),
     openDocumentStore: () => store,
     hooks,
@@ -322,6 +325,7 @@ export function homeDriver() {
     picker,
     gallery,
     shareSheet,
+    auditionSound,
     hooks,
     /** The ads client: the rewarded ad's events are sent through it, its requests counted. */
     ads,

@@ -34,7 +34,15 @@ export function ErrorMessage({ state, shown }: { state: _HomeState; shown: (key:
   }, [visible, key]);
   if (!visible) return null;
   return (
-    <Alert ref={box} severity="error" onClose={() => state.dismissError()} sx={{ my: 1 }} data-testid="error-message">
+    <Alert
+      ref={box}
+      severity="error"
+      onClose={() => state.dismissError()}
+      // A finger's width, as every target on the screen.
+      slotProps={{ closeButton: { sx: { width: 48, height: 48 } } }}
+      sx={{ my: 1, alignItems: 'center' }}
+      data-testid="error-message"
+    >
       {t.trans(key)}
     </Alert>
   );
