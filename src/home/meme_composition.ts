@@ -81,6 +81,8 @@ export class MemeComposition extends StateObject {
     console.log('CONTINUE PROCESSING----------');
     console.log(String(this.#processing));
     if (this.#processing || this.processRequested || !this.deps.source.pickedVideo) return;
+    // A message of an earlier action no longer holds.
+    this.deps.message.dismiss();
     this.processRequested = true;
     const mute = this.deps.source.sourcePlayer?.setVolume(0) ?? Promise.resolve();
     void mute

@@ -152,8 +152,13 @@ export class FakePlayer implements VideoPlayerController {
   disposed = false;
   readonly seeks: number[] = [];
   failInitialize = false;
-  constructor(readonly file: LocalFile) {}
+  constructor(
+    readonly file: LocalFile,
+    /** The initialisation waits for this. */
+    private readonly hold?: Promise<void>,
+  ) {}
   async initialize(): Promise<void> {
+    await this.hold;
     if (this.failInitialize) throw new Error('cannot play');
     this.value = { ...this.value, initialized: true };
   }
@@ -226,6 +231,7 @@ export const texts: Record<string, string> = {
   close: 'Close',
   app_name: 'Quorvex',
   saved_to_gallery: 'Saved',
+  run_cancelled: 'Cancelled',
 };
 
 export class FakeContext implements ScreenContext {
@@ -270,6 +276,7 @@ export function homeDriver() {
     rateApp: vi.fn(),
   };
   let randomValues: number[] = [];
+  let playerHold: Promise<void> | undefined;
   let pickCount = 0;
   let probeResult: (path: string) => Promise<MediaInformation> = async () => ({ duration: 10_000 });
   const services: HomeServices = {
@@ -282,7 +289,7 @@ export function homeDriver() {
       return engine;
     },
     createVideoPlayer: (file) => {
-      const player = new FakePlayer(file);
+      const player = new FakePlayer(file, playerHold);
       players.push(player);
       return player;
     },
@@ -325,6 +332,7 @@ export function homeDriver() {
     picker,
     gallery,
     shareSheet,
+    /** The audition's sound: each audition is moved along by hand. */
     auditionSound,
     hooks,
     /** The ads client: the rewarded ad's events are sent through it, its requests counted. */
@@ -333,6 +341,8 @@ export function homeDriver() {
     interstitials: () => ads.count('interstitial.show'),
     setRandom: (values: number[]) => (randomValues = values),
     setProbe: (probe: (path: string) => Promise<MediaInformation>) => (probeResult = probe),
+    /** Players made from now on initialise once this has resolved. */
+    holdPlayers: (hold: Promise<void> | undefined) => (playerHold = hold),
     offer,
     /** Picks and accepts a video, waiting until its preview is ready. */
     pickVideo: (name = 'holiday.mp4', durationMs = 10_000, streams?: readonly StreamInformation[]) =>
