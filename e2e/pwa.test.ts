@@ -97,7 +97,7 @@ async function makeAndSaveMeme(session: Session, video: string): Promise<string>
 }
 
 describe('the installable app', () => {
-  it('downloads each file once and one core, under 15 MB, until the first meme; a second visit downloads almost nothing; then works with no network', async () => {
+  it('downloads each file once and one core, at most 9 MB, until the first meme; a second visit downloads almost nothing; then works with no network', async () => {
     const served = await serveCopy('offline');
     const video = makeVideo(join(dir, 'offline.mp4'), { seconds: 3 });
     // A new profile on disk, as a phone's browser has: a throwaway profile keeps its HTTP cache
@@ -127,9 +127,9 @@ describe('the installable app', () => {
         const sentTwice = firstVisit.filter((response, at) => response.status === 200 && firstVisit.findIndex((earlier) => earlier.path === response.path && earlier.status === 200) !== at);
         expect(sentTwice.filter((response) => response.bytes > 64 * 1024 || /^\/ffmpeg\/|^\/assets\/.+-[\w-]{8}\.js$/.test(pathOf(response)))).toEqual([]);
         expect(bytesOf(sentTwice)).toBeLessThan(256 * 1024);
-        expect(bytesOf(firstVisit)).toBeLessThanOrEqual(15 * megabyte);
+        expect(bytesOf(firstVisit)).toBeLessThanOrEqual(9 * megabyte);
 
-        // The worker keeps the core the page fetched, by revalidating it (no body), and every other file.
+        // The worker's cache holds the core the page fetched, kept from the page's own download, and every other file.
         await serviceWorkerActive(page);
         const engineFiles = ['ffmpeg-core.js', 'ffmpeg-core.wasm', 'ffmpeg-core.worker.js'].map((name) => core + name);
         await expect.poll(async () => (await precachedPaths(page)).filter((path) => path.startsWith('/ffmpeg/')).sort(), { timeout: 60_000 }).toEqual(engineFiles);
@@ -138,7 +138,7 @@ describe('the installable app', () => {
         expect(shipped).toEqual(expect.arrayContaining(['/index.html', '/lib/l10n/es.json', '/assets/wumble_meme.mp3']));
         expect(shipped.filter((path) => !cached.includes(path))).toEqual([]);
         const wasmSent = served.responses.filter((response) => pathOf(response) === `${core}ffmpeg-core.wasm`);
-        expect(wasmSent.map((response) => response.status)).toEqual([200, 304]);
+        expect(wasmSent.map((response) => response.status)).toEqual([200]);
 
         // A second visit: everything from the worker's caches, the engine included.
         const beforeSecond = served.responses.length;
@@ -170,6 +170,52 @@ describe('the installable app', () => {
       });
     } finally {
       await context.close();
+      await served.stop();
+    }
+  });
+
+  it('fetches each core byte once on a first visit with one meme, also where the browser cannot keep the core in its own cache', async () => {
+    const served = await serveCopy('private-window');
+    const video = makeVideo(join(dir, 'private-window.mp4'), { seconds: 3 });
+    // A throwaway profile, as a private window: its HTTP cache is a little memory that no core fits in.
+    try {
+      await withSession({ browser, url: served.url }, { load: false }, async (session) => {
+        const { page } = session;
+        // What the page and its workers receive, headers included; the service worker's own
+        // downloads are seen by the server only.
+        const devtools = await session.devtools();
+        const received = new Map<string, { url: string; status: number }>();
+        let receivedBytes = 0;
+        devtools.on('Network.responseReceived', (event: { requestId: string; response: { url: string; status: number } }) =>
+          received.set(event.requestId, event.response),
+        );
+        devtools.on('Network.loadingFinished', (event: { requestId: string; encodedDataLength: number }) => {
+          receivedBytes += event.encodedDataLength;
+        });
+        await devtools.send('Network.enable');
+        await session.load();
+        await session.waitForStart();
+        await makeMeme(session, video);
+        await serviceWorkerActive(page);
+        // The page keeps the core in the worker's cache from the bytes it compiled: no second download.
+        await expect.poll(async () => (await precachedPaths(page)).filter((path) => path.startsWith('/ffmpeg/mt/')).sort(), { timeout: 60_000 }).toEqual(
+          ['ffmpeg-core.js', 'ffmpeg-core.wasm', 'ffmpeg-core.worker.js'].map((name) => `/ffmpeg/mt/${name}`),
+        );
+        const responses = [...served.responses];
+        const sent = bytesOf(responses);
+        console.log(
+          `first visit with one meme: ${(receivedBytes / megabyte).toFixed(2)} MB received by the page and its workers, ` +
+            `${(sent / megabyte).toFixed(2)} MB sent by the server in all`,
+        );
+        const wasm = '/ffmpeg/mt/ffmpeg-core.wasm';
+        expect(responses.filter((response) => pathOf(response) === wasm && response.status === 200)).toHaveLength(1);
+        expect([...received.values()].filter((response) => new URL(response.url).pathname === wasm && response.status === 200)).toHaveLength(1);
+        const coreSent = responses.filter((response) => response.status === 200 && pathOf(response).startsWith('/ffmpeg/')).map(pathOf);
+        expect(coreSent.length).toBe(new Set(coreSent).size);
+        expect(receivedBytes).toBeLessThanOrEqual(9 * megabyte);
+        expect(sent).toBeLessThanOrEqual(9 * megabyte);
+      });
+    } finally {
       await served.stop();
     }
   });

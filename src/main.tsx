@@ -8,7 +8,6 @@ import { browserLocale } from './app/locale_resolution';
 import { createServices, currentPlatform } from './app/services';
 import { _HomeState } from './home/home_state';
 import { reportUncaughtErrors } from './platform/crash_reporter';
-import { keepFetchedCores, observeResourceFetches } from './pwa/engine_cache';
 import { registerServiceWorker } from './pwa/register';
 
 /** Starts the app in order: the page binding, crash reporting, the launch record, then the app. */
@@ -67,7 +66,6 @@ export function main(): void {
     // Busy from the moment the user reaches for a video: a reload would lose it.
     const busy = (): boolean => home !== undefined && (home.isLoadingVideo || home.processing || home.pickedVideo !== undefined);
     registerServiceWorker(busy).catch((error: unknown) => console.error('the service worker could not be registered', error));
-    if ('caches' in globalThis) keepFetchedCores({ caches, cacheName: __ENGINE_CACHE__, observeFetches: observeResourceFetches });
   }
 }
 

@@ -41,12 +41,15 @@ describe('npm run dev', () => {
   });
 
   it.each(['/', '/src/main.tsx', '/ffmpeg/mt/ffmpeg-core.js', '/ffmpeg/mt/ffmpeg-core.worker.js', '/ffmpeg/ffmpeg-core.wasm'])(
-    'sends the isolation headers with %s',
+    'sends the isolation headers and the policies with %s',
     async (path) => {
       const response = await fetch(base + path);
       await response.arrayBuffer();
       expect(response.status).toBe(200);
-      for (const [name, value] of Object.entries(isolationHeaders)) expect(response.headers.get(name), name).toBe(value);
+      const { 'Referrer-Policy': referrer, 'Permissions-Policy': permissions } = securityHeaders({ dev: true, env: buildEnv('development') });
+      for (const [name, value] of Object.entries({ ...isolationHeaders, 'Referrer-Policy': referrer, 'Permissions-Policy': permissions })) {
+        expect(response.headers.get(name), name).toBe(value);
+      }
     },
   );
 });

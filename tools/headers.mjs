@@ -13,7 +13,8 @@ export function securityHeaders(options = {}) {
   const firestore = options.firestore ?? Boolean(env.VITE_FIREBASE_CONFIG);
   const connect = ["'self'", 'blob:', 'data:'];
   if (firestore) connect.push('https://firestore.googleapis.com', 'https://firebaseinstallations.googleapis.com');
-  const script = ["'self'", "'wasm-unsafe-eval'", 'blob:'];
+  // Both engine cores start their workers from our own files, never from blob: URLs.
+  const script = ["'self'", "'wasm-unsafe-eval'"];
   // The dev server injects an inline preamble for hot reload.
   if (options.dev) script.push("'unsafe-inline'");
   // Hot reload talks to the dev server over a web socket.
@@ -21,10 +22,14 @@ export function securityHeaders(options = {}) {
   return {
     ...isolationHeaders,
     'X-Content-Type-Options': 'nosniff',
+    // The cloud database learns nothing of where the app is served. A web API key restricted to
+    // HTTP referrers cannot work under this: restrict the key by API instead.
+    'Referrer-Policy': 'no-referrer',
+    'Permissions-Policy': permissionsPolicy,
     'Content-Security-Policy': [
       "default-src 'self'",
       `script-src ${script.join(' ')}`,
-      "worker-src 'self' blob:",
+      "worker-src 'self'",
       "style-src 'self' 'unsafe-inline'",
       "img-src 'self' data: blob:",
       "media-src 'self' blob:",
@@ -38,9 +43,47 @@ export function securityHeaders(options = {}) {
   };
 }
 
+// What the app uses, for its own origin only: the preview and the audition play at once, the
+// player's video may go full screen, and threads need isolation. Sharing (web-share) is allowed to
+// the own origin by default and not named: browsers without it warn about the name.
+const allowed = ['autoplay', 'cross-origin-isolated', 'fullscreen'];
+// Everything else a page could ask for, refused; only names that browsers know, so that none warns.
+const refused = [
+  'accelerometer',
+  'browsing-topics',
+  'camera',
+  'clipboard-read',
+  'clipboard-write',
+  'compute-pressure',
+  'display-capture',
+  'encrypted-media',
+  'gamepad',
+  'geolocation',
+  'gyroscope',
+  'hid',
+  'identity-credentials-get',
+  'idle-detection',
+  'local-fonts',
+  'magnetometer',
+  'microphone',
+  'midi',
+  'otp-credentials',
+  'payment',
+  'picture-in-picture',
+  'publickey-credentials-create',
+  'publickey-credentials-get',
+  'screen-wake-lock',
+  'serial',
+  'storage-access',
+  'usb',
+  'window-management',
+  'xr-spatial-tracking',
+];
+const permissionsPolicy = [...allowed.map((feature) => `${feature}=(self)`), ...refused.map((feature) => `${feature}=()`)].join(', ');
+
 /**
  * What makes a page cross-origin isolated (SharedArrayBuffer, the threaded core). The phone
- * shells add the same three to their local responses; test/native_isolation.test.ts holds them to it.
+ * shells add the same three to their local responses; test/native_shell.test.ts holds them to it.
  */
 export const isolationHeaders = Object.freeze({
   'Cross-Origin-Opener-Policy': 'same-origin',

@@ -1,11 +1,14 @@
 // Serves the built app as users get it: static files with the isolation and security headers,
-// sent compressed where the build left a compressed copy beside the file.
+// sent compressed where the build left a compressed copy beside the file. Byte ranges are
+// served of the uncompressed file only: a compressed copy always goes whole (200), as servers that
+// compress on the fly answer.
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadEnv } from 'vite';
 import { securityHeaders } from './headers.mjs';
+import { ifRangeAllows, noneMatch, requestedRange } from './preconditions.mjs';
 
 const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -25,7 +28,7 @@ const types = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-// Best first; the build writes these beside each file worth compressing (tools/precompress.mjs).
+// Best first; the build writes these beside each file worth compressing (tools/vite_precompress.ts).
 const encodings = [
   { name: 'br', suffix: '.br' },
   { name: 'gzip', suffix: '.gz' },
@@ -113,21 +116,31 @@ export function startServer(options = {}) {
       ETag: etag,
       ...(variants.length > 0 ? { Vary: 'Accept-Encoding' } : {}),
     };
-    if (req.headers['if-none-match'] === etag) {
+    if (noneMatch(req.headers['if-none-match'], etag)) {
       res.writeHead(304, common).end();
       return;
     }
-    res.writeHead(200, {
+    // Only GET has ranges; a compressed copy's bytes are not the file's, so it is never cut.
+    const range =
+      req.method === 'GET' && !chosen && ifRangeAllows(req.headers['if-range'], etag) ? requestedRange(req.headers.range, stats.size) : undefined;
+    const ranges = { 'Accept-Ranges': chosen ? 'none' : 'bytes' };
+    if (range === 'unsatisfiable') {
+      res.writeHead(416, { ...common, ...ranges, 'Content-Range': `bytes */${stats.size}`, 'Content-Length': 0 }).end();
+      return;
+    }
+    res.writeHead(range ? 206 : 200, {
       ...common,
+      ...ranges,
       'Content-Type': type,
-      'Content-Length': stats.size,
+      'Content-Length': range ? range.end - range.start + 1 : stats.size,
+      ...(range ? { 'Content-Range': `bytes ${range.start}-${range.end}/${stats.size}` } : {}),
       ...(chosen ? { 'Content-Encoding': chosen.name } : {}),
     });
     if (req.method === 'HEAD') {
       res.end();
       return;
     }
-    createReadStream(file)
+    createReadStream(file, range ?? {})
       .on('data', (chunk) => (bytes += chunk.length))
       .pipe(res);
   });

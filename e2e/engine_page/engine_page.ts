@@ -1,14 +1,18 @@
 // A page of the browser tests' own build: the app's engine and argument lists, driven from the test.
-import { premiumArguments, standardArguments } from '../../src/home/argument_lists';
+import { copiedVideoArguments, premiumArguments, standardArguments } from '../../src/home/argument_lists';
 import { VirtualFileSystem } from '../../src/platform/files/web';
 import { createWebMediaEngineFactory } from '../../src/platform/media_engine/index';
 import { outputFolderName } from '../../src/platform/media_engine/output_store';
+import { createWebVideoFastPath } from '../../src/platform/video_fast_path/index';
 
 // ?memory: a page without a private file system, where outputs stay in memory.
 if (new URLSearchParams(location.search).has('memory')) Object.defineProperty(navigator, 'storage', { value: undefined, configurable: true });
+// ?single: the single-threaded core, as a page without cross-origin isolation runs.
+if (new URLSearchParams(location.search).has('single')) Object.defineProperty(window, 'crossOriginIsolated', { value: false, configurable: true });
 
 const files = new VirtualFileSystem();
 const engine = createWebMediaEngineFactory(files)();
+const fastPath = createWebVideoFastPath();
 const paths = { audio: '/tmp/moved_audio.mp3', watermark: '/tmp/moved_watermark.png', output: '/tmp/merge.mp4' };
 let picked: string | undefined;
 let current: AbortController | undefined;
@@ -88,6 +92,35 @@ const enginePage = {
       };
     } finally {
       console.warn = warn;
+      if (current === controller) current = undefined;
+    }
+  },
+  /**
+   * The standard meme through the fast path: the picture pass, then the engine's mux of its
+   * track with the list's audio. Reports whether the pass declined or failed instead.
+   */
+  async fast(insertSecond: number, durationMs: number, silent = false): Promise<{ outcome: string; frames?: number; ms: number; passMs?: number; progress: number[]; code?: number }> {
+    if (!picked) throw new Error('no file picked');
+    const video = files.getBlob(picked);
+    const banner = files.getBlob(paths.watermark);
+    if (!video || !banner) throw new Error('nothing staged');
+    const progress: number[] = [];
+    const started = performance.now();
+    const controller = new AbortController();
+    current = controller;
+    try {
+      const made = await fastPath.makeVideo({ video, banner, insertSecond }, { signal: controller.signal, onProgress: (ratio) => progress.push(ratio) });
+      const passMs = performance.now() - started;
+      const madePath = '/tmp/fast_video.mp4';
+      files.putBlob(madePath, made.file);
+      const inputs = { videoPath: picked, audioPath: paths.audio, insertSecond, outputPath: paths.output, madeVideoPath: madePath, ...(silent ? { silentSourceSeconds: durationMs / 1000 } : {}) };
+      const code = await engine.run(copiedVideoArguments(inputs), { inputs: [{ path: picked }, { path: paths.audio }, { path: madePath }], durationMs, signal: controller.signal });
+      await files.deleteFile(madePath);
+      await made.discard();
+      return { outcome: 'made', frames: made.frames, ms: performance.now() - started, passMs, progress, code };
+    } catch (error) {
+      return { outcome: error instanceof Error ? `${error.name}: ${error.message}` : String(error), ms: performance.now() - started, progress };
+    } finally {
       if (current === controller) current = undefined;
     }
   },

@@ -16,6 +16,8 @@ import { WebAuditionSound } from '../platform/audition';
 import { DownloadGallery, type Gallery } from '../platform/gallery';
 import { DeviceGallery } from '../platform/gallery/native';
 import { createWebMediaEngineFactory } from '../platform/media_engine';
+import { createWebVideoFastPath } from '../platform/video_fast_path';
+import { webCoreKeeper } from '../pwa/engine_cache';
 import { WebMediaPicker } from '../platform/media_picker';
 import { openWebPreferences } from '../platform/preferences';
 import type { PreferencesOpener } from '../platform/preferences';
@@ -27,6 +29,7 @@ import type { AssetBundle, FileSystem, LocalFile } from '../platform/files/types
 import type { HomeServices } from '../home/home_state';
 import { AdsFlow, type AdsSettings } from '../home/ads_flow';
 import { clipAsset } from '../home/argument_lists';
+import { FastComposition, type FastVideo } from '../home/fast_composition';
 import { counterSeed, incrementGlobalCounter } from '../home/counter/increment';
 import { AppRating } from '../rating/rate_app';
 import { DefaultLocale } from './default_locale';
@@ -74,6 +77,27 @@ const capacitorPlugins: NativePlugins = {
   market: NativeMarket,
 };
 
+/** Which path makes a standard meme: the fast path where it can (auto), or always one of them. */
+export type CompositionPath = 'auto' | 'fast' | 'list';
+
+/** The path asked for in the page's address (`?composition=fast` or `list`), for comparing them. */
+export function compositionPathOf(search: string): CompositionPath {
+  const asked = new URLSearchParams(search).get('composition');
+  return asked === 'fast' || asked === 'list' ? asked : 'auto';
+}
+
+/** The fast path where the page has WebCodecs, unless the list is asked for. */
+function fastVideoFor(path: CompositionPath, files: VirtualFileSystem): FastVideo | undefined {
+  if (path === 'list' || typeof VideoEncoder === 'undefined' || typeof VideoDecoder === 'undefined') return undefined;
+  return new FastComposition({
+    fastPath: createWebVideoFastPath(),
+    files,
+    forced: path === 'fast',
+    // For the bench and for a person comparing: which path made the meme.
+    onPath: (made) => performance.mark('composition-path', { detail: made }),
+  });
+}
+
 /** The platform the app runs on: a phone only inside the native shell, the web otherwise. */
 export function currentPlatform(): Platform {
   if (!Capacitor.isNativePlatform()) return 'web';
@@ -87,7 +111,12 @@ export function currentPlatform(): Platform {
  * picker, player and in-memory files; the gallery, the share sheet, crash reporting, ads, the
  * store channel and the back action go native there.
  */
-export function createServices(platform: Platform, plugins: NativePlugins = capacitorPlugins, appSettings: Settings = settings): AppServices {
+export function createServices(
+  platform: Platform,
+  plugins: NativePlugins = capacitorPlugins,
+  appSettings: Settings = settings,
+  compositionPath: CompositionPath = typeof location === 'undefined' ? 'auto' : compositionPathOf(location.search),
+): AppServices {
   const native = platform !== 'web';
   const files = new VirtualFileSystem();
   const assets = new WebAssetBundle();
@@ -106,6 +135,9 @@ export function createServices(platform: Platform, plugins: NativePlugins = capa
   const ads: AdsClient = native
     ? new AdMobAdsClient(() => import('@capacitor-community/admob').then((module) => module.AdMob))
     : new TestAdsClient({ countdownMs: appSettings.testAdCountdownMs });
+  const fastVideo = fastVideoFor(compositionPath, files);
+  // The web app keeps the core it compiles for offline use, from the same bytes; a phone ships it.
+  const coreKeeper = native ? undefined : webCoreKeeper();
   return {
     platform,
     files,
@@ -123,7 +155,8 @@ export function createServices(platform: Platform, plugins: NativePlugins = capa
       files,
       staging: app,
       defaultLocale,
-      createMediaEngine: createWebMediaEngineFactory(files),
+      createMediaEngine: createWebMediaEngineFactory(files, coreKeeper ? { fetchCore: (url) => coreKeeper.fetch(url) } : {}),
+      ...(fastVideo ? { fastVideo } : {}),
       createVideoPlayer: createWebVideoPlayerFactory(blobOf),
       mediaPicker: new WebMediaPicker((file) => files.registerPicked(file)),
       gallery,

@@ -74,14 +74,16 @@ function checkedPath(path: string): string {
   return path;
 }
 
+// Every list begins alike: overwrite, the picked video (input 0), the clip from the insert second (input 1).
+function videoAndClip(inputs: CompositionInputs, second: string): string[] {
+  return ['-y', '-i', checkedPath(inputs.videoPath), '-itsoffset', second, '-i', checkedPath(inputs.audioPath)];
+}
+
 /** Audio mixed in, video stream copied, no banner: 31 elements. */
 export function premiumArguments(inputs: CompositionInputs): string[] {
   const second = insertSecondText(inputs.insertSecond);
   return [
-    '-y',
-    '-i', checkedPath(inputs.videoPath),
-    '-itsoffset', second,
-    '-i', checkedPath(inputs.audioPath),
+    ...videoAndClip(inputs, second),
     '-filter_complex', audioGraph(inputs, premiumAudioGraph),
     '-map', videoStream,
     '-map', '[a]',
@@ -95,16 +97,33 @@ export function premiumArguments(inputs: CompositionInputs): string[] {
 export function standardArguments(inputs: CompositionInputs & { readonly watermarkPath: string }): string[] {
   const second = insertSecondText(inputs.insertSecond);
   return [
-    '-y',
-    '-i', checkedPath(inputs.videoPath),
-    '-itsoffset', second,
-    '-i', checkedPath(inputs.audioPath),
+    ...videoAndClip(inputs, second),
     '-itsoffset', second,
     '-i', checkedPath(inputs.watermarkPath),
     '-filter_complex', `${audioGraph(inputs, standardAudioGraph)}; ${bannerGraph}`,
     '-map', videoStream,
     '-map', '[a]',
     ...encoding,
+    checkedPath(inputs.outputPath),
+  ];
+}
+
+/**
+ * The standard meme muxed from a video track made elsewhere (the fast path, which laid the
+ * banner): the list's own audio graph and encoding, the new picture copied. Its inputs keep the
+ * list's numbers for the audio (0 the video, 1 the clip); the made track is input 2. No
+ * -shortest: in the standard list it cuts neither stream, both coming from its filter graph.
+ */
+export function copiedVideoArguments(inputs: CompositionInputs & { readonly madeVideoPath: string }): string[] {
+  const second = insertSecondText(inputs.insertSecond);
+  return [
+    ...videoAndClip(inputs, second),
+    '-i', checkedPath(inputs.madeVideoPath),
+    '-filter_complex', audioGraph(inputs, standardAudioGraph),
+    '-map', '2:v:0',
+    '-map', '[a]',
+    '-c:v', 'copy',
+    ...encoding.filter((element) => element !== '-shortest'),
     checkedPath(inputs.outputPath),
   ];
 }

@@ -9,6 +9,7 @@ import {
   stagedClipName,
   standardArguments,
 } from './argument_lists';
+import type { FastVideo } from './fast_composition';
 import { abortable, forwardOnly } from './flow';
 import { usableInsertSecond, type ComposableVideo } from './video_rules';
 
@@ -36,6 +37,8 @@ export interface ComposeDeps {
   defaultLocale(): string | undefined;
   /** Runs the list and resolves with the output; rejects on a failed run or an abort. */
   merge(outputPath: string, args: readonly string[], options: RunOptions): Promise<MediaFile>;
+  /** The standard meme's picture on the device's own codecs, where it has them; the list otherwise. */
+  readonly fastVideo?: FastVideo;
 }
 
 export interface ComposeOptions {
@@ -65,19 +68,20 @@ export async function composeMeme(request: MemeRequest, deps: ComposeDeps, { sig
   };
   const read: LocalFile[] = [video, audioFile];
   let args: string[];
+  let fast: (() => Promise<MediaFile | undefined>) | undefined;
+  // One forward-only progress for both paths: a fallback to the list holds what was shown.
+  const runOptions = { inputs: read, signal, durationMs: media.durationMs, onProgress: forwardOnly(onProgress) };
   if (deps.hasPremium()) {
     args = premiumArguments(inputs);
   } else {
     const watermarkFile = await abortable(deps.staging.copyFileAssets(bannerAsset(deps.defaultLocale()), stagedBannerName), signal);
     read.push(watermarkFile);
-    args = standardArguments({ ...inputs, watermarkPath: watermarkFile.path });
+    const standard = { ...inputs, watermarkPath: watermarkFile.path };
+    args = standardArguments(standard);
+    const { fastVideo } = deps;
+    if (fastVideo) fast = () => fastVideo.compose(standard, read, runOptions, (path, list, options) => deps.merge(path, list, options));
   }
-  const result = await deps.merge(outputPath, args, {
-    inputs: read,
-    signal,
-    durationMs: media.durationMs,
-    onProgress: forwardOnly(onProgress),
-  });
+  const result = (await fast?.()) ?? (await deps.merge(outputPath, args, runOptions));
   // An abort that came as the run ended still wins: the caller has moved on.
   signal.throwIfAborted();
   return result;

@@ -10,6 +10,7 @@ import type { ShareSheet } from '../platform/share/types';
 import type { VideoPlayerFactory } from '../platform/video_player/types';
 import type { AdsFlow } from './ads_flow';
 import type { AssetStaging } from './compose_meme';
+import type { FastVideo } from './fast_composition';
 
 /** What the home screen's flows reach outside themselves. */
 export interface HomeServices {
@@ -19,6 +20,8 @@ export interface HomeServices {
   /** Chooses the banner; the locale resolution writes it. */
   readonly defaultLocale: DefaultLocaleReader;
   readonly createMediaEngine: MediaEngineFactory;
+  /** The standard meme's picture on the device's codecs; absent where there are none. */
+  readonly fastVideo?: FastVideo;
   readonly createVideoPlayer: VideoPlayerFactory;
   readonly mediaPicker: MediaPicker;
   readonly gallery: Gallery;

@@ -4,6 +4,7 @@ import type { FileSystem, MediaFile } from '../platform/files/types';
 import type { MediaEngine, RunOptions } from '../platform/media_engine/types';
 import type { VideoPlayerController, VideoPlayerFactory } from '../platform/video_player/types';
 import { composeMeme, type AssetStaging } from './compose_meme';
+import type { FastVideo } from './fast_composition';
 import { abortReason, CurrentFlow, isAbort } from './flow';
 import type { PickedFiles } from './picked_files';
 import { runFailureKey, type ScreenMessage } from './screen_message';
@@ -22,6 +23,8 @@ export interface CompositionSource {
 
 export interface MemeCompositionDeps {
   readonly mediaEngine: MediaEngine;
+  /** The standard meme's picture on the device's codecs; absent where there are none. */
+  readonly fastVideo?: FastVideo;
   readonly staging: AssetStaging;
   readonly files: Pick<FileSystem, 'join' | 'openMedia'>;
   /** Chooses the banner; the locale resolution writes it. */
@@ -128,6 +131,7 @@ export class MemeComposition extends StateObject {
         hasPremium: this.deps.hasPremium,
         defaultLocale: () => this.deps.defaultLocale.current,
         merge: (outputPath, args, options) => this.mergeVideo(outputPath, args, options),
+        ...(this.deps.fastVideo ? { fastVideo: this.deps.fastVideo } : {}),
       },
       { signal, onProgress: (ratio) => this.showProgress(signal, ratio) },
     );

@@ -16,11 +16,18 @@ export class SaveNames {
 
   /**
    * Reserves a free name in the album, drawing again when that file exists or another save
-   * holds it, and taking the next free n after a few misses. Hand it back with `release`.
+   * holds it, and taking the next free n after a few misses, round from 998 to 0. Only when
+   * every n is taken does it go past 998: a saved meme is never replaced. Hand it back with `release`.
    */
   async reserve(album: string): Promise<string> {
-    const draw = (): number => Math.floor(this.random() * (highestSaveNumber + 1));
+    const names = highestSaveNumber + 1;
+    const draw = (): number => Math.floor(this.random() * names);
     const first = draw();
+    const next = (attempt: number): number => {
+      if (attempt < 7) return draw();
+      const step = attempt - 6;
+      return step < names ? (first + step) % names : step;
+    };
     for (let attempt = 0, n = first; ; attempt++) {
       const fileName = `video_${n}.mp4`;
       const key = `${album}/${fileName}`;
@@ -30,7 +37,7 @@ export class SaveNames {
         if (!(await this.gallery.exists(album, fileName))) return fileName;
         this.reserved.delete(key);
       }
-      n = attempt < 7 ? draw() : first + attempt - 6;
+      n = next(attempt);
     }
   }
 

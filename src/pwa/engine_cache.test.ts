@@ -1,22 +1,33 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { coreFilesOf, keepFetchedCores, type CacheLike, type CacheStorageLike } from './engine_cache';
+import { coreFilesOf, keepCores, type CacheLike, type CacheStorageLike } from './engine_cache';
 
-function fakeCaches(initial: Record<string, string[]> = {}) {
-  const stores = new Map(Object.entries(initial).map(([name, urls]) => [name, new Set(urls)]));
+const base = 'https://app.test/quorvex/';
+const threadedWasm = `${base}ffmpeg/mt/ffmpeg-core.wasm`;
+const singleWasm = `${base}ffmpeg/ffmpeg-core.wasm`;
+
+/** Cache storage in memory: each cache maps URLs to the bodies kept for them. */
+function fakeCaches(initial: Record<string, Record<string, string>> = {}) {
+  const stores = new Map(Object.entries(initial).map(([name, entries]) => [name, new Map(Object.entries(entries))]));
   const added: string[] = [];
-  let failAdds = false;
+  const failures = { put: false, open: false };
   const caches: CacheStorageLike = {
     async open(name) {
-      const store = stores.get(name) ?? new Set<string>();
+      if (failures.open) throw new DOMException('no caches here', 'SecurityError');
+      const store = stores.get(name) ?? new Map<string, string>();
       stores.set(name, store);
       const cache: CacheLike = {
         async match(url) {
-          return store.has(url) ? new Response('') : undefined;
+          const body = store.get(url);
+          return body === undefined ? undefined : new Response(body);
         },
         async add(url) {
-          if (failAdds) throw new DOMException('quota', 'QuotaExceededError');
           added.push(url);
-          store.add(url);
+          store.set(url, `network ${url}`);
+        },
+        async put(url, response) {
+          const body = await response.text();
+          if (failures.put) throw new DOMException('quota', 'QuotaExceededError');
+          store.set(url, body);
         },
       };
       return cache;
@@ -28,27 +39,26 @@ function fakeCaches(initial: Record<string, string[]> = {}) {
       return stores.delete(name);
     },
   };
-  return { caches, stores, added, failNext: () => (failAdds = true) };
+  return { caches, stores, added, failures };
 }
 
-function fetches() {
-  let listener: (url: string) => void = () => undefined;
-  return {
-    observe: (callback: (url: string) => void) => {
-      listener = callback;
-    },
-    fetched: (url: string) => listener(url),
+/** The network: every request counted; a path given a status answers with it. */
+function network(statuses: Record<string, number> = {}) {
+  const requests: string[] = [];
+  const fetch = async (url: string) => {
+    requests.push(url);
+    return new Response(`network ${url}`, { status: statuses[url] ?? 200 });
   };
+  return { fetch, requests };
 }
 
-const base = 'https://app.test/quorvex/';
 afterEach(() => vi.restoreAllMocks());
 
 describe('coreFilesOf', () => {
   it.each([
-    { url: `${base}ffmpeg/ffmpeg-core.wasm`, files: ['ffmpeg/ffmpeg-core.js', 'ffmpeg/ffmpeg-core.wasm'] },
-    { url: `${base}ffmpeg/mt/ffmpeg-core.wasm`, files: ['ffmpeg/mt/ffmpeg-core.js', 'ffmpeg/mt/ffmpeg-core.wasm', 'ffmpeg/mt/ffmpeg-core.worker.js'] },
-  ])('names every file of the core fetched from $url', ({ url, files }) => {
+    { url: singleWasm, files: ['ffmpeg/ffmpeg-core.js', 'ffmpeg/ffmpeg-core.wasm'] },
+    { url: threadedWasm, files: ['ffmpeg/mt/ffmpeg-core.js', 'ffmpeg/mt/ffmpeg-core.wasm', 'ffmpeg/mt/ffmpeg-core.worker.js'] },
+  ])('names every file of the core at $url', ({ url, files }) => {
     expect(coreFilesOf(url)).toEqual(files.map((file) => base + file));
   });
 
@@ -60,43 +70,68 @@ describe('coreFilesOf', () => {
   );
 });
 
-describe('keepFetchedCores', () => {
-  it('keeps the files of the one core the page fetched, each once, and nothing of the other', async () => {
+describe('keepCores', () => {
+  it('fetches a core once, hands its bytes to the engine and keeps the same bytes, then adds its scripts', async () => {
     const fake = fakeCaches();
-    const page = fetches();
-    const keeper = keepFetchedCores({ caches: fake.caches, cacheName: 'quorvex-engine-2', observeFetches: page.observe });
-    page.fetched(`${base}index.html`);
-    page.fetched(`${base}ffmpeg/mt/ffmpeg-core.wasm`);
-    page.fetched(`${base}ffmpeg/mt/ffmpeg-core.wasm`);
+    const net = network();
+    const keeper = keepCores({ caches: fake.caches, cacheName: 'quorvex-engine-2', fetch: net.fetch });
+    const response = await keeper.fetch(threadedWasm);
+    expect(await response.text()).toBe(`network ${threadedWasm}`);
     await keeper.idle();
-    expect(fake.added).toEqual(coreFilesOf(`${base}ffmpeg/mt/ffmpeg-core.wasm`));
+    expect(net.requests).toEqual([threadedWasm]);
+    expect(fake.stores.get('quorvex-engine-2')?.get(threadedWasm)).toBe(`network ${threadedWasm}`);
+    // The scripts come by the cache's own fetch; the other core not at all.
+    expect(fake.added).toEqual([`${base}ffmpeg/mt/ffmpeg-core.js`, `${base}ffmpeg/mt/ffmpeg-core.worker.js`]);
+  });
+
+  it('answers a second fetch of the core, also one made while the first is being kept, from the cache', async () => {
+    const fake = fakeCaches();
+    const net = network();
+    const keeper = keepCores({ caches: fake.caches, cacheName: 'quorvex-engine-2', fetch: net.fetch });
+    const first = await keeper.fetch(singleWasm);
+    const second = keeper.fetch(singleWasm);
+    await first.text();
+    expect(await (await second).text()).toBe(`network ${singleWasm}`);
+    expect(await (await keeper.fetch(singleWasm)).text()).toBe(`network ${singleWasm}`);
+    expect(net.requests).toEqual([singleWasm]);
   });
 
   it('fetches nothing the service worker has kept already (a later visit)', async () => {
-    const kept = coreFilesOf(`${base}ffmpeg/ffmpeg-core.wasm`) ?? [];
+    const kept = Object.fromEntries((coreFilesOf(singleWasm) ?? []).map((url) => [url, `kept ${url}`]));
     const fake = fakeCaches({ 'quorvex-engine-2': kept });
-    const page = fetches();
-    const keeper = keepFetchedCores({ caches: fake.caches, cacheName: 'quorvex-engine-2', observeFetches: page.observe });
-    page.fetched(`${base}ffmpeg/ffmpeg-core.wasm`);
+    const net = network();
+    const keeper = keepCores({ caches: fake.caches, cacheName: 'quorvex-engine-2', fetch: net.fetch });
+    expect(await (await keeper.fetch(singleWasm)).text()).toBe(`kept ${singleWasm}`);
     await keeper.idle();
-    expect(fake.added).toEqual([]);
+    expect({ requests: net.requests, added: fake.added }).toEqual({ requests: [], added: [] });
+  });
+
+  it.each([
+    { name: 'another file', url: `${base}assets/index-abc.js`, status: 200 },
+    { name: 'a core the server does not have', url: singleWasm, status: 404 },
+  ])('passes $name through and keeps nothing', async ({ url, status }) => {
+    const fake = fakeCaches();
+    const net = network({ [url]: status });
+    const keeper = keepCores({ caches: fake.caches, cacheName: 'quorvex-engine-2', fetch: net.fetch });
+    expect((await keeper.fetch(url)).status).toBe(status);
+    await keeper.idle();
+    expect([...(fake.stores.get('quorvex-engine-2')?.keys() ?? [])]).toEqual([]);
   });
 
   it("drops older engines' caches and leaves every other cache", async () => {
-    const fake = fakeCaches({ 'quorvex-engine-1': ['x'], 'quorvex-engine-2': [], 'workbox-precache-v2': ['y'] });
-    const keeper = keepFetchedCores({ caches: fake.caches, cacheName: 'quorvex-engine-2', observeFetches: fetches().observe });
+    const fake = fakeCaches({ 'quorvex-engine-1': { x: 'x' }, 'quorvex-engine-2': {}, 'workbox-precache-v2': { y: 'y' } });
+    const keeper = keepCores({ caches: fake.caches, cacheName: 'quorvex-engine-2', fetch: network().fetch });
     await keeper.idle();
     expect([...fake.stores.keys()].sort()).toEqual(['quorvex-engine-2', 'workbox-precache-v2']);
   });
 
-  it('logs a failed keep instead of failing the page', async () => {
+  it.each(['put', 'open'] as const)('gives the engine its core when the cache fails to %s, and logs that it is not kept', async (failing) => {
     const fake = fakeCaches();
-    fake.failNext();
+    fake.failures[failing] = true;
     const warned = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const page = fetches();
-    const keeper = keepFetchedCores({ caches: fake.caches, cacheName: 'quorvex-engine-2', observeFetches: page.observe });
-    page.fetched(`${base}ffmpeg/ffmpeg-core.wasm`);
+    const keeper = keepCores({ caches: fake.caches, cacheName: 'quorvex-engine-2', fetch: network().fetch });
+    expect(await (await keeper.fetch(threadedWasm)).text()).toBe(`network ${threadedWasm}`);
     await expect(keeper.idle()).resolves.toBeUndefined();
-    expect(warned.mock.calls.map(([line]) => line)).toEqual(['the engine could not be kept for offline use']);
+    expect(new Set(warned.mock.calls.map(([line]) => line))).toEqual(new Set(['the engine could not be kept for offline use']));
   });
 });

@@ -1,22 +1,23 @@
 import type { LocalFile } from '../files/types';
 import type { BlobSource } from '../video_player/web';
+import { SavedFilesRecord, type RecordStorage, type StorageEvents } from './saved_record';
 import { SaveFailedError, type Gallery } from './types';
-
-const recordKey = 'quorvex_saved_files';
 
 /**
  * The browser has no gallery: a save is a download under the file's name. The names
- * already saved are remembered so that a new save never takes an earlier one's name.
+ * already saved, in this tab or another, are remembered so that a new save never takes an
+ * earlier one's name.
  */
 export class DownloadGallery implements Gallery {
-  private readonly saved: Set<string>;
+  private readonly saved: SavedFilesRecord;
 
   constructor(
     private readonly source: BlobSource,
-    private readonly storage: Storage | undefined = safeLocalStorage(),
+    storage: RecordStorage | undefined = safeLocalStorage(),
     private readonly doc: Document = document,
+    events: StorageEvents | undefined = typeof window === 'undefined' ? undefined : window,
   ) {
-    this.saved = new Set(readRecord(storage));
+    this.saved = new SavedFilesRecord(storage, events);
   }
 
   async requestPermission(): Promise<boolean> {
@@ -41,11 +42,6 @@ export class DownloadGallery implements Gallery {
     // The download has taken its own reference by the next task.
     setTimeout(() => URL.revokeObjectURL(url), 60_000);
     this.saved.add(`${album}/${fileName}`);
-    try {
-      this.storage?.setItem(recordKey, JSON.stringify([...this.saved]));
-    } catch {
-      // The record is a courtesy; the download itself has happened.
-    }
     return { path: `/downloads/${album}/${fileName}` };
   }
 }
@@ -55,14 +51,5 @@ function safeLocalStorage(): Storage | undefined {
     return globalThis.localStorage;
   } catch {
     return undefined;
-  }
-}
-
-function readRecord(storage: Storage | undefined): string[] {
-  try {
-    const parsed: unknown = JSON.parse(storage?.getItem(recordKey) ?? '[]');
-    return Array.isArray(parsed) ? parsed.filter((entry): entry is string => typeof entry === 'string') : [];
-  } catch {
-    return [];
   }
 }

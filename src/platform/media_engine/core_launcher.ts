@@ -104,16 +104,19 @@ export interface FFmpegCoreLauncherOptions {
   readonly timers?: Timers;
 }
 
-/** Compiles while the bytes arrive; a server that sends the wrong type gets the slower path. */
-export async function compileCore(wasmURL: string): Promise<WebAssembly.Module> {
+/**
+ * Compiles while the bytes arrive; a server that sends the wrong type gets the slower path.
+ * `load` fetches the core (the page's keeper of the core for offline use, on the web).
+ */
+export async function compileCore(wasmURL: string, load: (url: string) => Promise<Response> = (url) => fetch(url)): Promise<WebAssembly.Module> {
   if (typeof WebAssembly.compileStreaming === 'function') {
     try {
-      return await WebAssembly.compileStreaming(fetch(wasmURL));
+      return await WebAssembly.compileStreaming(load(wasmURL));
     } catch (error) {
       if (!(error instanceof TypeError)) throw error;
     }
   }
-  const response = await fetch(wasmURL);
+  const response = await load(wasmURL);
   if (!response.ok) throw new Error(`the engine core could not be loaded (HTTP ${response.status})`);
   return WebAssembly.compile(await response.arrayBuffer());
 }

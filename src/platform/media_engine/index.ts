@@ -48,17 +48,24 @@ async function createClient(): Promise<FFmpegClient> {
   return new FFmpeg();
 }
 
+export interface WebEngineTuning {
+  readonly threads?: number;
+  /** Fetches a core's WebAssembly for its compile; the browser's fetch when not given. */
+  readonly fetchCore?: (url: string) => Promise<Response>;
+}
+
 /**
  * Engines on FFmpeg compiled to WebAssembly. They share one launcher: each core is compiled once
  * per session and every engine's worker only instantiates it, which keeps a probe's engine light.
  */
-export function createWebMediaEngineFactory(files: VirtualFileSystem, tuning: { readonly threads?: number } = {}): MediaEngineFactory {
+export function createWebMediaEngineFactory(files: VirtualFileSystem, tuning: WebEngineTuning = {}): MediaEngineFactory {
+  const { fetchCore, ...launcherTuning } = tuning;
   const launcher = new FFmpegCoreLauncher({
-    ...tuning,
+    ...launcherTuning,
     files: coreFiles,
     workerURL: new URL(workerScript, document.baseURI).href,
     createClient,
-    compile: compileCore,
+    compile: (wasmURL) => compileCore(wasmURL, fetchCore),
     ...(typeof navigator !== 'undefined' && navigator.locks ? { locks: navigator.locks } : {}),
   });
   const onReady = (kind: CoreKind) => performance.mark(engineReadyMark, { detail: kind });

@@ -1,0 +1,176 @@
+// The fast path against native FFmpeg running the standard list on the same inputs: the same
+// streams, length and frame count, the picture at the same display size and orientation, the
+// banner in the same box of every frame from the insert second and nowhere before, the same audio.
+import { execFileSync } from 'node:child_process';
+import { rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { standardArguments } from '../src/home/argument_lists';
+import { bannerLayout, graphSize } from '../src/home/banner_layout';
+import { launchBrowser, serveEnginePage, workDir } from './support';
+
+interface FastReport {
+  readonly outcome: string;
+  readonly frames?: number;
+  readonly code?: number;
+  readonly progress: number[];
+}
+
+interface EngineWindow {
+  readonly enginePage: {
+    prepare(): Promise<string>;
+    fast(insertSecond: number, durationMs: number, silent: boolean): Promise<FastReport>;
+    outputBase64(): Promise<string>;
+  };
+}
+
+const insertSecond = 1;
+let dir: string;
+let browser: Browser;
+let engine: Awaited<ReturnType<typeof serveEnginePage>>;
+const bannerPath = join(process.cwd(), 'public/assets/banner_tarvik_en.png');
+const clipPath = join(process.cwd(), 'public/assets/wumble_meme.mp3');
+
+beforeAll(async () => {
+  dir = workDir();
+  engine = await serveEnginePage(dir);
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await engine?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+const ffmpeg = (args: string[]) => execFileSync('ffmpeg', ['-v', 'error', '-y', ...args], { maxBuffer: 256 * 1024 * 1024 });
+
+function ffprobe<T>(path: string, args: string[]): T {
+  return JSON.parse(execFileSync('ffprobe', ['-v', 'error', ...args, '-of', 'json', path], { encoding: 'utf8' })) as T;
+}
+
+interface Streams {
+  readonly video: { codec_name: string; width: number; height: number; nb_read_frames: string; duration?: string; side_data_list?: { rotation?: number }[] };
+  readonly audio?: { codec_name: string; duration?: string };
+}
+
+function streamsOf(path: string): Streams {
+  const { streams } = ffprobe<{ streams: (Streams['video'] & { codec_type: string })[] }>(path, ['-count_frames', '-show_streams']);
+  const video = streams.find((stream) => stream.codec_type === 'video');
+  if (!video) throw new Error(`no video in ${path}`);
+  return { video, audio: streams.find((stream) => stream.codec_type === 'audio') };
+}
+
+/** Every frame as FFmpeg shows it (turned upright, its top left part of the size), in gray. */
+function grayFrames(path: string, width: number, height: number): Buffer[] {
+  const raw = ffmpeg(['-i', path, '-map', '0:V:0', '-vf', `crop=${width}:${height}:0:0,format=gray`, '-f', 'rawvideo', '-']);
+  const size = width * height;
+  return Array.from({ length: Math.floor(raw.length / size) }, (_, index) => raw.subarray(index * size, (index + 1) * size));
+}
+
+function pcm(path: string): Int16Array {
+  const raw = ffmpeg(['-i', path, '-map', '0:a:0', '-f', 's16le', '-ac', '2', '-']);
+  return new Int16Array(raw.buffer, raw.byteOffset, raw.length / 2);
+}
+
+function meanDifference(a: Buffer, b: Buffer, width: number, box: { x: number; y: number; width: number; height: number }): number {
+  let sum = 0;
+  for (let y = box.y; y < box.y + box.height; y++) for (let x = box.x; x < box.x + box.width; x++) sum += Math.abs((a[y * width + x] ?? 0) - (b[y * width + x] ?? 0));
+  return sum / (box.width * box.height);
+}
+
+async function fastRun(video: string, durationMs: number, silent: boolean): Promise<{ report: FastReport; output: string }> {
+  const context = await browser.newContext();
+  const page: Page = await context.newPage();
+  try {
+    await page.goto(engine.url);
+    await page.waitForFunction(() => 'enginePage' in window);
+    await page.evaluate(() => (window as unknown as EngineWindow).enginePage.prepare());
+    await page.setInputFiles('#video', video);
+    const report = await page.evaluate(([second, ms, quiet]) => (window as unknown as EngineWindow).enginePage.fast(second, ms, quiet), [insertSecond, durationMs, silent] as const);
+    const output = join(dir, `fast-${video.split('/').pop()}.mp4`);
+    if (report.outcome === 'made') writeFileSync(output, Buffer.from(await page.evaluate(() => (window as unknown as EngineWindow).enginePage.outputBase64()), 'base64'));
+    return { report, output };
+  } finally {
+    await context.close();
+  }
+}
+
+const x264 = ['-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p'];
+const picture = (size: string, rate = 25, seconds = 3) => ['-f', 'lavfi', '-i', `testsrc2=size=${size}:rate=${rate}:duration=${seconds}`];
+const tone = (seconds = 3) => ['-f', 'lavfi', '-i', `sine=frequency=300:duration=${seconds}`];
+const aac = ['-c:a', 'aac', '-shortest'];
+
+/** A made file copied once more with these options (a rotation tag, a shifted start). */
+function remuxed(path: string, options: string[]): string {
+  const out = path.replace(/\.(\w+)$/, '-remuxed.$1');
+  ffmpeg(['-i', path, '-c', 'copy', ...options, out]);
+  return out;
+}
+
+const mean = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / Math.max(1, values.length);
+
+describe.each([
+  { name: 'landscape', make: [...picture('320x240'), ...tone(), ...x264, ...aac], graph: [320, 240] },
+  { name: 'portrait', make: [...picture('240x432'), ...tone(), ...x264, ...aac], graph: [240, 432] },
+  { name: 'square', make: [...picture('240x240'), ...tone(), ...x264, ...aac], graph: [240, 240] },
+  { name: 'a rotated file', make: [...picture('320x176'), ...tone(), ...x264, ...aac], remux: ['-metadata:s:v:0', 'rotate=90'], graph: [176, 320] },
+  { name: 'an odd size', make: [...picture('321x241'), ...tone(), '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv444p', ...aac], graph: [321, 241] },
+  { name: 'an odd size in 4:2:0', make: [...picture('322x242'), ...tone(), '-vf', 'crop=321:241:0:0', ...x264.slice(0, 4), ...aac, '-f', 'matroska'], ext: 'mkv', graph: [321, 241] },
+  { name: 'SAR 2:1', make: [...picture('160x240'), ...tone(), '-vf', 'setsar=2/1', ...x264, ...aac], graph: [160, 240], declines: true },
+  { name: 'no audio', make: [...picture('320x240'), ...x264], graph: [320, 240], silent: true },
+  { name: 'a 1 fps slideshow', make: [...picture('320x240', 1, 4), ...tone(4), ...x264, ...aac], graph: [320, 240] },
+  { name: 'a late start', make: [...picture('320x240'), ...tone(), ...x264, ...aac], remux: ['-output_ts_offset', '5'], graph: [320, 240] },
+  { name: 'B-frames with an edit list', make: [...picture('320x240'), ...tone(), ...x264, '-bf', '3', ...aac], graph: [320, 240] },
+  { name: 'HEVC', make: [...picture('320x240'), ...tone(), '-c:v', 'libx265', '-preset', 'ultrafast', '-tag:v', 'hvc1', '-x265-params', 'log-level=none', ...aac], graph: [320, 240], hevc: true },
+])('the fast path on $name', ({ name, make, remux, graph, ext, declines, silent, hevc }) => {
+  it('makes what the standard list makes, or declines it', async (context) => {
+    const made = join(dir, `${name.replace(/\W+/g, '_')}.${ext ?? 'mp4'}`);
+    ffmpeg([...make, made]);
+    const source = remux ? remuxed(made, remux) : made;
+    const native = join(dir, `native-${name.replace(/\W+/g, '_')}.mp4`);
+    ffmpeg(standardArguments({ videoPath: source, audioPath: clipPath, watermarkPath: bannerPath, insertSecond, outputPath: native, ...(silent ? { silentSourceSeconds: 3 } : {}) }));
+    const durationMs = Number(ffprobe<{ format: { duration: string } }>(source, ['-show_format']).format.duration) * 1000;
+    const { report, output } = await fastRun(source, silent ? 3000 : durationMs, silent ?? false);
+    if (declines || name.startsWith('an odd size')) {
+      // 4:4:4 pictures and pixels that are not square are left to the list.
+      if (declines || make.includes('yuv444p')) {
+        expect(report.outcome).toMatch(/^FastPathDeclined/);
+        return;
+      }
+    }
+    if (hevc && report.outcome.startsWith('FastPathDeclined')) {
+      console.log(`HEVC row skipped: this browser does not decode it (${report.outcome})`);
+      context.skip();
+    }
+    expect(report.outcome).toBe('made');
+    expect(report.code).toBe(0);
+    const madeStreams = streamsOf(output);
+    const reference = streamsOf(native);
+    expect([madeStreams.video.codec_name, madeStreams.audio?.codec_name]).toEqual(['h264', 'aac']);
+    expect(Math.abs(Number(madeStreams.video.nb_read_frames) - Number(reference.video.nb_read_frames))).toBeLessThanOrEqual(1);
+    const seconds = (streams: Streams) => Number(streams.video.duration);
+    expect(Math.abs(seconds(madeStreams) - seconds(reference))).toBeLessThanOrEqual(1 / 1 + 1e-3);
+    // Shown upright at the same size: FFmpeg turns the fast path's stored picture by its matrix.
+    const layout = bannerLayout(graphSize({ width: graph[0]!, height: graph[1]! }, 0), { width: 720, height: 720 });
+    const { width, height } = layout.picture;
+    expect([reference.video.width, reference.video.height]).toEqual([width, height]);
+    const fastFrames = grayFrames(output, width, height);
+    const nativeFrames = grayFrames(native, width, height);
+    const sourceFrames = grayFrames(source, width, height);
+    expect(Math.abs(fastFrames.length - nativeFrames.length)).toBeLessThanOrEqual(1);
+    const box = layout.visible!;
+    const toNative = nativeFrames.map((frame, index) => meanDifference(frame, fastFrames[index] ?? Buffer.alloc(frame.length), width, box));
+    expect(Math.max(...toNative)).toBeLessThan(8);
+    // The banner is there from the insert second and only then: far from the source after it.
+    const rate = nativeFrames.length / (seconds(reference) || 1);
+    const after = fastFrames.slice(Math.ceil(insertSecond * rate) + 1).map((frame, index) => meanDifference(frame, sourceFrames[Math.min(sourceFrames.length - 1, Math.ceil(insertSecond * rate) + 1 + index)]!, width, box));
+    expect(mean(after)).toBeGreaterThan(mean(toNative) + 5);
+    const fastAudio = pcm(output);
+    const nativeAudio = pcm(native);
+    expect(Math.abs(fastAudio.length - nativeAudio.length)).toBeLessThanOrEqual(2048 * 2);
+    let error = 0;
+    for (let index = 0; index < Math.min(fastAudio.length, nativeAudio.length); index++) error += ((fastAudio[index] ?? 0) - (nativeAudio[index] ?? 0)) ** 2;
+    expect(Math.sqrt(error / nativeAudio.length)).toBeLessThan(200);
+  });
+});
