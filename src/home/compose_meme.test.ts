@@ -1,8 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { MyApp } from '../app/my_app';
 import type { MediaFile } from '../platform/files/types';
+import { premiumArguments, standardArguments } from './argument_lists';
 import { composeMeme, type ComposeDeps, type MemeRequest } from './compose_meme';
-import { FakeEngine, MemoryAssets, MemoryFiles, settle } from './testing/fakes';
+import { MemoryAssets, MemoryFiles } from '../platform/files/testing/fake_files';
+import { FakeEngine } from '../platform/media_engine/testing/fake_engine';
+import { settle } from './testing/home_driver';
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -43,15 +46,16 @@ function watch<T>(promise: Promise<T>) {
 }
 
 describe('composeMeme', () => {
+  const listInputs = { videoPath: '/picked/1/input.mp4', audioPath: '/tmp/moved_audio.mp3', insertSecond: 3, outputPath: '/tmp/merge.mp4' };
   it.each([
-    ['standard', false, ['/picked/1/input.mp4', '/tmp/moved_audio.mp3', '/tmp/moved_watermark.png'], 33],
-    ['premium', true, ['/picked/1/input.mp4', '/tmp/moved_audio.mp3'], 31],
-  ])('hands the engine the %s list, the files it reads and the length to measure by', async (_list, premium, inputs, length) => {
+    ['standard', false, ['/picked/1/input.mp4', '/tmp/moved_audio.mp3', '/tmp/moved_watermark.png'], standardArguments({ ...listInputs, watermarkPath: '/tmp/moved_watermark.png' })],
+    ['premium', true, ['/picked/1/input.mp4', '/tmp/moved_audio.mp3'], premiumArguments(listInputs)],
+  ])('hands the engine the %s list, the files it reads and the length to measure by', async (_list, premium, inputs, list) => {
     const { engine, video, start } = await composition(premium);
     const outcome = watch(start());
     await settle();
     const run = engine.runs[0];
-    expect(run?.args).toHaveLength(length);
+    expect(run?.args).toEqual(list);
     expect(run?.options.inputs?.map((file) => file.path)).toEqual(inputs);
     expect(run?.options.inputs?.[0]).toBe(video);
     expect(run?.options.durationMs).toBe(10_000);

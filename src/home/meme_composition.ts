@@ -3,12 +3,12 @@ import type { ScreenContext } from '../app/screen_context';
 import type { FileSystem, MediaFile } from '../platform/files/types';
 import type { MediaEngine, RunOptions } from '../platform/media_engine/types';
 import type { VideoPlayerController, VideoPlayerFactory } from '../platform/video_player/types';
+import { StateObject } from '../helpers/state_object';
 import { composeMeme, type AssetStaging } from './compose_meme';
 import type { FastVideo } from './fast_composition';
 import { abortReason, CurrentFlow, isAbort } from './flow';
 import type { PickedFiles } from './picked_files';
 import { runFailureKey, type ScreenMessage } from './screen_message';
-import { StateObject } from './state_object';
 import { Tracked } from './tracked';
 import type { ComposableVideo } from './video_rules';
 

@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ShareUnavailableError } from '../platform/share/types';
 import type { MediaInformation } from '../platform/media_engine/types';
-import { homeDriver, settle } from './testing/fakes';
+import { homeDriver, settle } from './testing/home_driver';
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});

@@ -1,7 +1,7 @@
 import { StoragePermissionError } from '../platform/gallery/types';
 import { EngineLoadError } from '../platform/media_engine/types';
 import { ShareUnavailableError } from '../platform/share/types';
-import { StateObject } from './state_object';
+import { StateObject } from '../helpers/state_object';
 
 /** Localization keys of the errors the screen can show. */
 export type HomeErrorKey =

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { MediaInformation } from '../platform/media_engine/types';
+import { EngineLoadError, type MediaInformation } from '../platform/media_engine/types';
 import {
   composableVideo,
   firstPicture,
@@ -96,7 +96,8 @@ describe('what a probe report makes of a file', () => {
     expect(composableVideo({ duration: 4000, streams: [{ ...video, codec }, { ...thumbnail, codec: 'av1' }] })).toEqual({ durationMs: 4000, hasAudio: false });
   });
 
-  it('keeps the general message for every other failure', () => {
+  it('blames the engine when it did not load, and keeps the general message for every other failure', () => {
+    expect(pickFailureKey(new EngineLoadError('offline'))).toBe('error_engine_load');
     expect(pickFailureKey(new Error('the probe found no video'))).toBe('error_not_a_video');
   });
 });

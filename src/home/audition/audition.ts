@@ -2,7 +2,7 @@ import type { AuditionSound } from '../../platform/audition/types';
 import type { VideoPlayerController } from '../../platform/video_player/types';
 import { abortReason, CurrentFlow } from '../flow';
 import type { ScreenMessage } from '../screen_message';
-import { StateObject } from '../state_object';
+import { StateObject } from '../../helpers/state_object';
 import { auditionPlan } from './audition_plan';
 
 export interface AuditionDeps {

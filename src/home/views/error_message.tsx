@@ -1,4 +1,5 @@
-import { Alert } from '@mui/material';
+import CloseIcon from '@mui/icons-material/Close';
+import { Alert, Button, IconButton } from '@mui/material';
 import { useEffect, useRef } from 'react';
 import { useScreenContext } from '../../app/dialog_host';
 import { revealInScroller } from '../../app/reveal';
@@ -15,6 +16,9 @@ const places: Partial<Record<HomeErrorKey, ErrorPlace>> = {
   error_share_unavailable: 'result',
   error_share: 'result',
 };
+
+// A finger's width, as every target on the screen.
+const closeTarget = { width: 48, height: 48 } as const;
 
 export function errorPlace(key: string): ErrorPlace {
   return places[key as HomeErrorKey] ?? 'top';
@@ -33,13 +37,24 @@ export function ErrorMessage({ state, shown }: { state: _HomeState; shown: (key:
     if (visible && box.current) revealInScroller(box.current);
   }, [visible, key]);
   if (!visible) return null;
+  // An error that can be tried again offers that beside the close.
+  const action = state.canRetryError ? (
+    <>
+      <Button color="inherit" size="small" onClick={() => state.retryError()} data-testid="error-retry">
+        {t.trans('retry')}
+      </Button>
+      <IconButton color="inherit" size="small" aria-label={t.trans('close') ?? ''} onClick={() => state.dismissError()} sx={closeTarget}>
+        <CloseIcon fontSize="small" />
+      </IconButton>
+    </>
+  ) : undefined;
   return (
     <Alert
       ref={box}
       severity="error"
       onClose={() => state.dismissError()}
-      // A finger's width, as every target on the screen.
-      slotProps={{ closeButton: { sx: { width: 48, height: 48 } } }}
+      action={action}
+      slotProps={{ closeButton: { sx: closeTarget } }}
       sx={{ my: 1, alignItems: 'center' }}
       data-testid="error-message"
     >

@@ -1,6 +1,6 @@
 import { Directory } from '@capacitor/filesystem';
 import { describe, expect, it } from 'vitest';
-import { fakeFilesystemPlugin } from './fake_filesystem_plugin';
+import { fakeFilesystemPlugin } from './testing/fake_filesystem_plugin';
 import { chunkBytes, toBase64, writeInChunks } from './native';
 
 function bytesOf(length: number): Uint8Array {
