@@ -52,7 +52,7 @@ describe('each phase of the screen', () => {
     expect(announcement()).toBe('');
   });
 
-  it('loading: a progress indicator alone while the picked video is probed', async () => {
+  it('loading: a progress indicator while the picked video is probed', async () => {
     const home = await renderHome();
     home.queue('holiday.mp4', { duration: 10_000 });
     home.setProbe(() => new Promise(() => {}));

@@ -101,7 +101,7 @@ export function PreviewView({ state }: { state: _HomeState }) {
           />
           {player && <FrameStrip player={player} durationSeconds={value.duration > 0 ? value.duration : duration} />}
         </Box>
-        <AuditionButton audition={audition} disabled={!player?.mediaElement || !value.initialized || composing || reading} />
+        <AuditionButton audition={audition} disabled={!value.initialized || composing || reading} />
       </Box>
       <Box sx={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'center', flexWrap: 'wrap', gap: 1 }}>
         <Button
