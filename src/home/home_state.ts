@@ -6,7 +6,6 @@ import type { MediaEngine, RunOptions } from '../platform/media_engine/types';
 import type { VideoPlayerController } from '../platform/video_player/types';
 import { StateObject } from '../helpers/state_object';
 import type { AdsFlow } from './ads_flow';
-import type { Size } from './banner_layout';
 import { Audition } from './audition/audition';
 import type { HomeServices } from './home_services';
 import { homePhase, type HomePhase } from './home_phase';
@@ -51,7 +50,7 @@ export class _HomeState extends StateObject {
     this.mediaEngine = services.createMediaEngine();
     const pickedFiles = new PickedFiles(services.files);
     const { message, ads } = this;
-    const audition = (this.audition = new Audition({ sound: services.auditionSound, message, source: () => this }));
+    const audition = (this.audition = new Audition({ sound: services.auditionSound, message, video: () => this.selection, insertSecond: () => this.insertSecond }));
     this.selection = new VideoSelection({
       ...services,
       pickedFiles,
@@ -96,8 +95,6 @@ export class _HomeState extends StateObject {
   /** A new pick is being read: what is on screen is about to go, so process waits. */
   get isReadingVideo(): boolean { return this.selection.isReadingVideo; }
   get videoDurationSeconds(): number | undefined { return this.selection.videoDurationSeconds; }
-  /** The preview's picture as the command lays the banner on it. */
-  get pickedPicture(): Size | undefined { return this.selection.pickedMedia?.picture; }
   get previewFailed(): boolean { return this.selection.previewFailed; }
   get processedVideo(): MediaFile | undefined { return this.composition.processedVideo; }
   get resultPlayer(): VideoPlayerController | undefined { return this.composition.resultPlayer; }
@@ -207,10 +204,6 @@ export class _HomeState extends StateObject {
 
   mergeVideo(outputPath: string, args: readonly string[], options?: RunOptions): Promise<MediaFile> {
     return this.composition.mergeVideo(outputPath, args, options);
-  }
-
-  cancelProcessing(): void {
-    this.composition.cancelProcessing();
   }
 
   /** Cancel button: the run stops, and a short note says so. */

@@ -1,15 +1,18 @@
 import type { AuditionSound } from '../../platform/audition/types';
 import type { VideoPlayerController } from '../../platform/video_player/types';
 import { abortReason, CurrentFlow } from '../flow';
+import type { Size } from '../banner_layout';
 import type { ScreenMessage } from '../screen_message';
+import type { ComposableVideo } from '../video_rules';
 import { StateObject } from '../../helpers/state_object';
 import { auditionPlan } from './audition_plan';
 
 export interface AuditionDeps {
   readonly sound: AuditionSound;
   readonly message: ScreenMessage;
-  /** The preview on screen and the chosen second. */
-  readonly source: () => { readonly sourcePlayer: VideoPlayerController | undefined; readonly insertSecond: number };
+  /** The video on screen: its preview, and what the probe found of it. */
+  readonly video: () => { readonly sourcePlayer: VideoPlayerController | undefined; readonly pickedMedia: ComposableVideo | undefined };
+  readonly insertSecond: () => number;
 }
 
 /**
@@ -46,10 +49,15 @@ export class Audition extends StateObject {
   get clipAt(): number | undefined {
     return this.#clipAt;
   }
+  /** The preview's picture as the command sees it, to lay the banner on. */
+  get picture(): Size | undefined {
+    return this.deps.video().pickedMedia?.picture;
+  }
 
   /** Hear it: an audition of the chosen second on the preview, in place of the one under way. */
   start(): void {
-    const { sourcePlayer: player, insertSecond } = this.deps.source();
+    const player = this.deps.video().sourcePlayer;
+    const insertSecond = this.deps.insertSecond();
     if (!player) return;
     this.deps.message.dismiss();
     const signal = this.flow.start();

@@ -59,7 +59,7 @@ export function PreviewView({ state }: { state: _HomeState }) {
       {player && (
         <Box sx={{ position: 'relative', width: cappedWidth(value.aspectRatio, maxHeight), mx: 'auto', alignSelf: 'center', overflow: 'hidden' }}>
           <VideoSurface player={player} aspectRatio={value.aspectRatio} testId="source-preview" />
-          {audition.bannerShown && !state.hasPremium && <BannerOverlay src={bannerAsset(defaultLocale.current)} picture={state.pickedPicture} />}
+          {audition.bannerShown && !state.hasPremium && <BannerOverlay src={bannerAsset(defaultLocale.current)} picture={audition.picture} />}
           <BusyOverlay busy={reading || audition.waiting || value.isBuffering} caption={reading ? (t.trans('loading_video') ?? '') : undefined} />
         </Box>
       )}
