@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { boxesOf, controlsCoveredBy, layoutFaults, smallestTarget, type Insets } from './screen_checks';
-import { lines, makeVideo, probe, servedApp, stringTable, withSession } from './support';
+import { lines, makeVideo, probe, servedApp, stringTable, withSession, type Session } from './support';
 
 const served = servedApp();
 
@@ -127,13 +127,19 @@ async function busyCameAndWent(page: Page, times: number): Promise<{ shown: bool
   return page.evaluate(() => (window as unknown as { busySeen: { shown: boolean; seeking: boolean; time: number }[] }).busySeen);
 }
 
+/** A plain 360 x 640 phone with the video's preview on screen. */
+async function onPhoneWith(video: string, steps: (session: Session, page: Page) => Promise<void>): Promise<void> {
+  await withSession(served.app, phone(flat), async (session) => {
+    await session.waitForStart();
+    await session.pickVideo(video);
+    await steps(session, session.page);
+  });
+}
+
 describe('nothing waits blind on a 360 x 640 touch screen', () => {
   it('a seek far from a key frame, and the audition started from there, show the preview busy until their frame is there', async () => {
     const video = farKeyFrames(join(served.dir, 'far_keys.mp4'));
-    await withSession(served.app, phone(flat), async (session) => {
-      const { page } = session;
-      await session.waitForStart();
-      await session.pickVideo(video);
+    await onPhoneWith(video, async (session, page) => {
       // A slower phone, so that the wait is one a person notices.
       await (await session.devtools()).send('Emulation.setCPUThrottlingRate', { rate: 4 });
       await recordBusy(page);
@@ -159,10 +165,7 @@ describe('nothing waits blind on a 360 x 640 touch screen', () => {
   it('while a new pick is read process cannot be tapped, and a tap once it is up makes the meme of the new video', async () => {
     const first = makeVideo(join(served.dir, 'first.mp4'), { seconds: 3 });
     const next = makeVideo(join(served.dir, 'next.mp4'), { seconds: 5, size: '240x320' });
-    await withSession(served.app, phone(flat), async (session) => {
-      const { page } = session;
-      await session.waitForStart();
-      await session.pickVideo(first);
+    await onPhoneWith(first, async (session, page) => {
       // Every state of the process button from here on, with the video the preview shows then.
       await page.evaluate(() => {
         const trail: string[] = [];
@@ -228,10 +231,7 @@ describe('nothing moves under the finger on a 360 x 640 touch screen', () => {
 
   it('Hear it and Stop leave every control where it was', async () => {
     const video = makeVideo(join(served.dir, 'toggle.mp4'), { seconds: 8 });
-    await withSession(served.app, phone(flat), async (session) => {
-      const { page } = session;
-      await session.waitForStart();
-      await session.pickVideo(video);
+    await onPhoneWith(video, async (session, page) => {
       await session.setSecond(4);
       const before = await boxesOf(page, controls);
       await session.press(page.getByRole('button', { name: en('audition') }));
@@ -245,10 +245,7 @@ describe('nothing moves under the finger on a 360 x 640 touch screen', () => {
 
   it('the save confirmation covers no control, also when the result goes away or scrolls off right after', async () => {
     const video = makeVideo(join(served.dir, 'saved.mp4'), { seconds: 3 });
-    await withSession(served.app, phone(flat), async (session) => {
-      const { page } = session;
-      await session.waitForStart();
-      await session.pickVideo(video);
+    await onPhoneWith(video, async (session, page) => {
       await session.compose();
       await session.closeInterstitial();
       // Every frame while a confirmation is up: the controls it lies over, and whether a result was on screen.
@@ -293,10 +290,7 @@ describe('nothing moves under the finger on a 360 x 640 touch screen', () => {
 
   it('after cancel a short note says the run stopped, and covers no control', async () => {
     const video = makeVideo(join(served.dir, 'cancelled.mp4'), { seconds: 40, size: '640x360' });
-    await withSession(served.app, phone(flat), async (session) => {
-      const { page } = session;
-      await session.waitForStart();
-      await session.pickVideo(video);
+    await onPhoneWith(video, async (session, page) => {
       await session.pressProcess();
       await session.press(page.getByTestId('cancel-button'));
       const note = page.getByTestId('snackbar');
