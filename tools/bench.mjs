@@ -490,7 +490,8 @@ async function pulseRow({ media, appSession, url }) {
     for (const side of Object.keys(sides)) {
       step(`${name}, ${side}: pair ${i + 1} of ${pairs}`);
       const still = side.startsWith('reduced');
-      const app = await appWithVideo(appSession, url, media.phone30, { reducedMotion: still ? 'reduce' : 'no-preference' });
+      // The list's way in both builds, so that a build with the fast path compares with one without.
+      const app = await appWithVideo(appSession, `${url}?composition=list`, media.phone30, { reducedMotion: still ? 'reduce' : 'no-preference' });
       const before = await unlockPulse(app.page);
       if (!before.onScreen) throw new Error('the unlock button is not on screen');
       if (still ? before.swell > 0.5 : before.swell < 2) throw new Error(`the unlock button swells by ${before.swell} px (${side})`);
