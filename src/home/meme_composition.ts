@@ -8,7 +8,8 @@ import { composeMeme, type AssetStaging } from './compose_meme';
 import type { FastVideo } from './fast_composition';
 import { abortReason, CurrentFlow, isAbort } from './flow';
 import type { PickedFiles } from './picked_files';
-import { runFailureKey, type ScreenMessage } from './screen_message';
+import { compositionFailureKey } from './composition_failure';
+import type { ScreenMessage } from './screen_message';
 import { Tracked } from './tracked';
 import type { ComposableVideo } from './video_rules';
 
@@ -266,8 +267,8 @@ export class MemeComposition extends StateObject {
     console.error('composition failed', error);
     this.flow.finish(signal);
     this.endRun();
-    const key = runFailureKey(error);
-    // An engine that did not load may load now: the same tap again.
-    this.deps.message.show(key, key === 'error_engine_load' ? () => this.onProcessPressed() : undefined);
+    const key = compositionFailureKey(error);
+    // An engine that did not load may load now, one that stopped starts afresh: the same tap again.
+    this.deps.message.show(key, key === 'error_engine_load' || key === 'error_engine_stopped' ? () => this.onProcessPressed() : undefined);
   }
 }

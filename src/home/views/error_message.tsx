@@ -11,6 +11,8 @@ export type ErrorPlace = 'top' | 'run' | 'result';
 const places: Partial<Record<HomeErrorKey, ErrorPlace>> = {
   error_processing: 'run',
   error_engine_load: 'run',
+  error_engine_stopped: 'run',
+  error_no_space: 'run',
   error_save: 'result',
   error_storage_permission: 'result',
   error_share_unavailable: 'result',
