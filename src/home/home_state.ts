@@ -6,6 +6,7 @@ import type { MediaEngine, RunOptions } from '../platform/media_engine/types';
 import type { VideoPlayerController } from '../platform/video_player/types';
 import { StateObject } from '../helpers/state_object';
 import type { AdsFlow } from './ads_flow';
+import { Audition } from './audition/audition';
 import type { HomeServices } from './home_services';
 import { StripFrames } from './frames/strip_frames';
 import { homePhase, type HomePhase } from './home_phase';
@@ -37,6 +38,8 @@ export class _HomeState extends StateObject {
   documentStore: DocumentStore | undefined;
   /** The frames under the slider; the preview tells it which video it shows. */
   readonly frameStrip: StripFrames;
+  /** The live audition of the chosen second. */
+  readonly audition: Audition;
 
   private readonly ads: AdsFlow;
   private readonly message = new ScreenMessage();
@@ -51,11 +54,15 @@ export class _HomeState extends StateObject {
     this.frameStrip = new StripFrames(services.frameStrip);
     const pickedFiles = new PickedFiles(services.files);
     const { message, ads } = this;
+    const audition = (this.audition = new Audition({ sound: services.auditionSound, message, video: () => this.selection, insertSecond: () => this.insertSecond }));
     this.selection = new VideoSelection({
       ...services,
       pickedFiles,
       message,
-      onAccepted: () => this.composition.replaceVideo(),
+      onAccepted: () => {
+        audition.stop();
+        this.composition.replaceVideo();
+      },
       retryEngineLoad: () => this.loadEngine(),
     });
     this.composition = new MemeComposition({
@@ -74,7 +81,7 @@ export class _HomeState extends StateObject {
       processedVideo: () => this.composition.processedVideo,
       random: services.random ?? Math.random,
     });
-    for (const part of [ads, message, this.selection, this.composition]) part.subscribe(() => this.setState());
+    for (const part of [ads, message, audition, this.selection, this.composition]) part.subscribe(() => this.setState());
   }
 
   /** Applies the change and rebuilds the screen. */
@@ -89,6 +96,8 @@ export class _HomeState extends StateObject {
   get sourcePlayer(): VideoPlayerController | undefined { return this.selection.sourcePlayer; }
   get sourcePlayerReady(): Tracked<void> | undefined { return this.selection.sourcePlayerReady; }
   get isLoadingVideo(): boolean { return this.selection.isLoadingVideo; }
+  /** A new pick is being read: what is on screen is about to go, so process waits. */
+  get isReadingVideo(): boolean { return this.selection.isReadingVideo; }
   get videoDurationSeconds(): number | undefined { return this.selection.videoDurationSeconds; }
   get previewFailed(): boolean { return this.selection.previewFailed; }
   get processedVideo(): MediaFile | undefined { return this.composition.processedVideo; }
@@ -149,15 +158,23 @@ export class _HomeState extends StateObject {
   // --- slider ---
 
   _setValue(value: number): void {
-    this.setState(() => (this.insertSecond = roundHalfAwayFromZero(value)));
+    const second = roundHalfAwayFromZero(value);
+    if (second !== this.insertSecond) this.audition.stop();
+    this.setState(() => (this.insertSecond = second));
   }
 
   _seekValue(value: number): void {
+    this.audition.stop();
     this.composition.hide();
     void this.sourcePlayer?.seekTo(roundHalfAwayFromZero(value)).catch(() => undefined);
   }
 
   // --- video selection ---
+
+  /** The waiting view's way back: the pick being read is given up. */
+  abandonPick(): void {
+    this.selection.abandon();
+  }
 
   /** Select button of the start view. */
   selectFromStart(context: ScreenContext): void {
@@ -181,6 +198,7 @@ export class _HomeState extends StateObject {
 
   /** Process button: mutes the preview, then starts the composition. */
   onProcessPressed(): void {
+    this.audition.stop();
     this.composition.onProcessPressed();
   }
 
@@ -192,8 +210,9 @@ export class _HomeState extends StateObject {
     return this.composition.mergeVideo(outputPath, args, options);
   }
 
-  cancelProcessing(): void {
-    this.composition.cancelProcessing();
+  /** Cancel button: the run stops, and a short note says so. */
+  onCancelPressed(context: ScreenContext): void {
+    this.composition.onCancelPressed(context);
   }
 
   /** What follows each composed result once: the scroll, the counter and the interstitial. */
@@ -233,6 +252,7 @@ export class _HomeState extends StateObject {
 
   /** Unlock button, after the person agreed in its dialog. */
   showRewardedAd(): void {
+    this.message.dismiss();
     this.ads.showRewardedAd();
   }
 
