@@ -6,18 +6,18 @@ import type { MediaEngine, RunOptions } from '../platform/media_engine/types';
 import type { VideoPlayerController } from '../platform/video_player/types';
 import { StateObject } from '../helpers/state_object';
 import type { AdsFlow } from './ads_flow';
-import { Audition } from './audition/audition';
+import type { Audition } from './audition/audition';
 import type { HomeServices } from './home_services';
-import { StripFrames } from './frames/strip_frames';
+import type { StripFrames } from './frames/strip_frames';
 import { homePhase, type HomePhase } from './home_phase';
-import { MemeComposition } from './meme_composition';
-import { PickedFiles } from './picked_files';
-import { ResultActions } from './result_actions';
-import { ScreenMessage, type HomeErrorKey } from './screen_message';
+import { homeParts } from './home_parts';
+import type { MemeComposition } from './meme_composition';
+import type { ResultActions } from './result_actions';
+import type { HomeErrorKey, ScreenMessage } from './screen_message';
 import { ScrollController } from './scroll_controller';
 import type { Tracked } from './tracked';
 import { roundHalfAwayFromZero } from './video_rules';
-import { VideoSelection } from './video_selection';
+import type { VideoSelection } from './video_selection';
 
 export type { HomeErrorKey } from './screen_message';
 export type { HomePhase } from './home_phase';
@@ -42,7 +42,7 @@ export class _HomeState extends StateObject {
   readonly audition: Audition;
 
   private readonly ads: AdsFlow;
-  private readonly message = new ScreenMessage();
+  private readonly message: ScreenMessage;
   private readonly selection: VideoSelection;
   private readonly composition: MemeComposition;
   private readonly results: ResultActions;
@@ -51,37 +51,14 @@ export class _HomeState extends StateObject {
     super();
     this.ads = services.ads;
     this.mediaEngine = services.createMediaEngine();
-    this.frameStrip = new StripFrames(services.frameStrip);
-    const pickedFiles = new PickedFiles(services.files);
-    const { message, ads } = this;
-    const audition = (this.audition = new Audition({ sound: services.auditionSound, message, video: () => this.selection, insertSecond: () => this.insertSecond }));
-    this.selection = new VideoSelection({
-      ...services,
-      pickedFiles,
-      message,
-      onAccepted: () => {
-        audition.stop();
-        this.composition.replaceVideo();
-      },
+    const parts = homeParts(services, {
+      mediaEngine: this.mediaEngine,
+      insertSecond: () => this.insertSecond,
+      onResultReady: (player) => this.onResultShown(player),
       retryEngineLoad: () => this.loadEngine(),
     });
-    this.composition = new MemeComposition({
-      ...services,
-      mediaEngine: this.mediaEngine,
-      pickedFiles,
-      message,
-      source: this.selection,
-      insertSecond: () => this.insertSecond,
-      hasPremium: () => ads.hasPremium,
-      onResultReady: (player) => this.onResultShown(player),
-    });
-    this.results = new ResultActions({
-      ...services,
-      message,
-      processedVideo: () => this.composition.processedVideo,
-      random: services.random ?? Math.random,
-    });
-    for (const part of [ads, message, audition, this.selection, this.composition]) part.subscribe(() => this.setState());
+    ({ message: this.message, frameStrip: this.frameStrip, audition: this.audition, selection: this.selection, composition: this.composition, results: this.results } = parts);
+    for (const part of [this.ads, parts.message, parts.audition, parts.selection, parts.composition]) part.subscribe(() => this.setState());
   }
 
   /** Applies the change and rebuilds the screen. */
