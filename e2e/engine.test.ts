@@ -111,7 +111,7 @@ describe('the engine in the browser', () => {
           async () => ((await message.count()) > 0 ? 'error' : session.count('processed') > results ? 'result' : undefined),
         );
         expect(outcome).toBe('error');
-        expect(await message.textContent()).toContain(t('error_processing'));
+        expect(await message.textContent()).toContain(t('error_engine_stopped'));
         // Heard at once: not taken for a silent run, which the watchdog would try again on one thread.
         expect(session.logs.filter((line) => line.includes('running on one thread'))).toEqual([]);
         expect(await page.getByTestId('processing-view').count()).toBe(0);

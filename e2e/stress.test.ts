@@ -36,12 +36,11 @@ beforeAll(async () => {
 // --- driving the app ---
 
 /**
- * Runs the steps in a session of its own, on the start view; `initScript` runs before the app.
- * `path` 'list' has every meme made by the argument list, so that its run is the engine's alone.
+ * Runs the steps in a session of its own, on the start view; `initScript` runs before the app,
+ * `search` is added to its address (`?composition=list`: every meme made by the argument list).
  */
-function inSession(steps: (session: Session) => Promise<void>, initScript?: () => void, path?: 'list'): Promise<void> {
-  const target = path ? { browser: served.app.browser, url: new URL(`?composition=${path}`, served.app.url).href } : served.app;
-  return withSession(target, initScript ? { initScript } : {}, async (session) => {
+function inSession(steps: (session: Session) => Promise<void>, initScript?: () => void, search = ''): Promise<void> {
+  return withSession({ browser: served.app.browser, url: served.app.url + search }, initScript ? { initScript } : {}, async (session) => {
     await session.waitForStart();
     await steps(session);
   });
@@ -184,7 +183,12 @@ describe('a user who does not wait', () => {
     });
   });
 
-  it('has the engine worker die mid-run: an error, processing cleared, and the next composition works', async () => {
+  // On the list the whole run is the engine's: its death is the run's end. On the fast path the
+  // picture pass has a worker of its own: its death falls back to the list, and the meme still comes.
+  it.each([
+    { path: 'the list', search: '?composition=list', outcome: 'the engine message' },
+    { path: 'the fast path', search: '', outcome: 'the meme from the list' },
+  ] as const)('has every worker die mid-run on $path: $outcome, and the next composition works', async ({ search, outcome }) => {
     // Every worker the page starts is kept, so that the test can end them.
     const keepWorkers = (): void => {
       const started: Worker[] = [];
@@ -200,6 +204,7 @@ describe('a user who does not wait', () => {
     await inSession(async (session) => {
       const { page, logs } = session;
       await session.pickVideo(long);
+      const before = count(logs, 'processed');
       await session.pressProcess();
       await page.getByTestId('processing-view').waitFor();
       await waitFor('the run to report progress', async () => (Number.parseInt((await page.getByTestId('progress-percent').textContent()) ?? '0', 10) > 0 ? true : undefined));
@@ -209,11 +214,19 @@ describe('a user who does not wait', () => {
         return started.length;
       });
       expect(ended).toBeGreaterThan(0);
-      const message = page.getByTestId('error-message');
-      await message.waitFor();
-      expect(await message.textContent()).toContain(en.error_processing);
-      expect(await processingShown(page)).toBe(false);
-      expect(await page.getByTestId('process-button').isEnabled()).toBe(true);
+      if (outcome === 'the engine message') {
+        const message = page.getByTestId('error-message');
+        await message.waitFor();
+        expect(await message.textContent()).toContain(en.error_engine_stopped);
+        expect(await processingShown(page)).toBe(false);
+        expect(await page.getByTestId('process-button').isEnabled()).toBe(true);
+      } else {
+        await session.waitForRunEnd(before);
+        await session.closeInterstitial();
+        const made = await page.evaluate(() => performance.getEntriesByName('composition-path').map((mark) => (mark as PerformanceMark).detail as unknown));
+        expect(made).toEqual(['list']);
+        expect(Math.abs(durationOf(await save(session, 'fell-back.mp4')) - longSeconds)).toBeLessThan(0.35);
+      }
 
       await session.pickVideo(short);
       const results = count(logs, 'processed');
@@ -221,7 +234,7 @@ describe('a user who does not wait', () => {
       await session.waitForRunEnd(results);
       await session.closeInterstitial();
       expect(Math.abs(durationOf(await save(session, 'after-worker-died.mp4')) - 3)).toBeLessThan(0.35);
-    }, keepWorkers, 'list');
+    }, keepWorkers, search);
   });
 
   it('reloads the page during a run: the app starts clean and the next meme works', async () => {

@@ -10,12 +10,14 @@
 //     with the whole browser's peak memory;
 //   - from the picked file to the preview view (native: ffprobe), and the engine ready on a reload.
 //   - from the preview on screen to the frame strip under the slider filled (native: ten thumbnails).
+//   - the app page's main thread during a standard composition of a 30 s phone video with the
+//     unlock button on screen, its pulse moving and, beside it, under reduced motion (no pulse).
 // Every side reports wall and CPU seconds: native FFmpeg's own rusage, and for the browser the
 // whole process tree of Chromium (every process's user + system time, from /proc). The load of
 // the machine is read before and after each row.
 //
 // Options (or environment): --pairs N (QUORVEX_BENCH_PAIRS, 5), --quick (QUORVEX_BENCH_QUICK=1:
-// 2 pairs, a 10 s phone video, no 1 GB rows), --rows phone,720p,1gb,select,ready,strip
+// 2 pairs, a 10 s phone video, no 1 GB rows), --rows phone,720p,1gb,select,ready,strip,pulse
 // (QUORVEX_BENCH_ROWS), --dist DIR (measure that build), --threads N (the engine alone with
 // another processor count than the app's, for tuning).
 import { execFileSync } from 'node:child_process';
@@ -27,7 +29,7 @@ import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { makeMedia } from './bench/media.mjs';
-import { loadAverage, median, range, sampleTreeMemory, timed, treeCpuSeconds } from './bench/measure.mjs';
+import { loadAverage, median, range, sampleTreeMemory, mainThreadCpuSeconds, timed, treeCpuSeconds } from './bench/measure.mjs';
 import { chromiumArgs, findChromium } from './chromium.mjs';
 import { startServer } from './serve.mjs';
 
@@ -43,7 +45,7 @@ const { values: options } = parseArgs({
 });
 const quick = options.quick ?? process.env.QUORVEX_BENCH_QUICK === '1';
 const pairs = Math.max(1, Number(options.pairs ?? process.env.QUORVEX_BENCH_PAIRS ?? (quick ? 2 : 5)));
-const wanted = new Set((options.rows ?? process.env.QUORVEX_BENCH_ROWS ?? (quick ? 'phone,720p,select,ready,strip' : 'phone,720p,1gb,select,ready,strip')).split(','));
+const wanted = new Set((options.rows ?? process.env.QUORVEX_BENCH_ROWS ?? (quick ? 'phone,720p,select,ready,strip,pulse' : 'phone,720p,1gb,select,ready,strip,pulse')).split(','));
 const threads = options.threads ? Number(options.threads) : undefined;
 const phoneSeconds = quick ? 10 : 30;
 const en = JSON.parse(readFileSync(join(root, 'public', 'lib', 'l10n', 'en.json'), 'utf8'));
@@ -129,12 +131,15 @@ async function launchBrowser() {
   return { browser, pid };
 }
 
-/** Wall time (ms) and the browser tree's CPU seconds of one measured step. */
+const renderers = (pid) => mainThreadCpuSeconds(pid, 'renderer');
+
+/** Wall time (ms), the browser tree's CPU seconds and its pages' main threads' of one measured step. */
 async function measured(pid, work) {
   const cpu = treeCpuSeconds(pid);
+  const main = renderers(pid);
   const started = performance.now();
   const value = await work();
-  return { ms: performance.now() - started, cpu: treeCpuSeconds(pid) - cpu, value };
+  return { ms: performance.now() - started, cpu: treeCpuSeconds(pid) - cpu, main: renderers(pid) - main, value };
 }
 
 // --- the engine page: the engine alone ---
@@ -177,9 +182,10 @@ const withoutSimd = (list) => (list === 'standard' ? ['-cpuflags', '0', '-x264-p
 
 // --- the app ---
 
-async function openApp({ browser }, url) {
+async function openApp({ browser }, url, { reducedMotion } = {}) {
   const context = await browser.newContext();
   const page = await context.newPage();
+  if (reducedMotion) await page.emulateMedia({ reducedMotion });
   const logs = [];
   page.on('console', (message) => logs.push(message.text()));
   page.on('pageerror', (error) => step(`app error: ${error.message}`));
@@ -205,8 +211,8 @@ async function engineWarm(page) {
 }
 
 /** Engine ready, the file picked, its preview shown: what a user has before the tap. */
-async function appWithVideo(session, url, file, { premium = false } = {}) {
-  const app = await openApp(session, url);
+async function appWithVideo(session, url, file, { premium = false, reducedMotion } = {}) {
+  const app = await openApp(session, url, { reducedMotion });
   // Choosing a file in the gallery takes a user longer than the engine's start and warm-up.
   await engineWarm(app.page);
   const chooser = app.page.waitForEvent('filechooser');
@@ -252,7 +258,32 @@ async function appRun(session, app) {
     await interstitial.getByTestId('test-ad-close').click();
     await interstitial.waitFor({ state: 'detached' });
   }
-  return { ms: result.ms, cpu: result.cpu };
+  return { ms: result.ms, cpu: result.cpu, main: result.main };
+}
+
+/**
+ * How far the unlock button's raised surface swells over a pulse and a half, in px, and
+ * whether the button lies wholly on screen.
+ */
+async function unlockPulse(page) {
+  return page.evaluate(
+    () =>
+      new Promise((resolvePromise) => {
+        const button = document.querySelector('[data-testid="unlock-power-button"]');
+        const surface = button?.querySelector(':scope > span');
+        if (!button || !surface) throw new Error('no unlock button on screen');
+        const box = button.getBoundingClientRect();
+        const onScreen = box.top >= 0 && box.bottom <= window.innerHeight && box.left >= 0 && box.right <= window.innerWidth;
+        const widths = [];
+        const end = performance.now() + 1500;
+        const tick = () => {
+          widths.push(surface.getBoundingClientRect().width);
+          if (performance.now() < end) requestAnimationFrame(tick);
+          else resolvePromise({ swell: Math.max(...widths) - Math.min(...widths), onScreen });
+        };
+        requestAnimationFrame(tick);
+      }),
+  );
 }
 
 // --- rows ---
@@ -405,7 +436,16 @@ async function stripRows({ media, appSession, url }) {
   const rows = [];
   const dir = mkdtempSync(join(tmpdir(), 'quorvex-bench-strip-'));
   try {
-    for (const [label, file] of [['100 MB, 60 s 1080p', media.mb100], [`phone video, ${phoneSeconds} s 1080x1920`, media.phone], ['10 s 720p', media.clip720]]) {
+    // The phone video in Matroska too: the strip reads either container the same way.
+    const phoneMkv = join(dir, 'phone.mkv');
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', media.phone, '-c', 'copy', phoneMkv]);
+    const videos = [
+      ['100 MB, 60 s 1080p', media.mb100],
+      [`phone video, ${phoneSeconds} s 1080x1920`, media.phone],
+      [`phone video in Matroska, ${phoneSeconds} s 1080x1920`, phoneMkv],
+      ['10 s 720p', media.clip720],
+    ];
+    for (const [label, file] of videos) {
       const duration = Number(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', file], { encoding: 'utf8' }));
       const name = `frame strip, ${label} (${(statSync(file).size / 1e6).toFixed(0)} MB)`;
       const sides = { native: sample(), 'app, ten frames': sample(), 'app, settled': sample() };
@@ -431,6 +471,39 @@ async function stripRows({ media, appSession, url }) {
     rmSync(dir, { recursive: true, force: true });
   }
   return rows;
+}
+
+/**
+ * The page's main thread during a standard composition of a 30 s phone video with the unlock
+ * button on screen: once with its pulse moving, once under reduced motion (no pulse), in pairs.
+ */
+async function pulseRow({ media, appSession, url }) {
+  const name = 'main thread, standard list, 30 s 1080x1920, unlock button on screen';
+  const sides = { 'pulse moving': sample(), 'reduced motion, still': sample() };
+  const loadBefore = loadAverage();
+  const swells = [];
+  for (let i = 0; i < pairs; i++) {
+    for (const side of Object.keys(sides)) {
+      step(`${name}, ${side}: pair ${i + 1} of ${pairs}`);
+      const still = side.startsWith('reduced');
+      // The list's way in both builds, so that a build with the fast path compares with one without.
+      const app = await appWithVideo(appSession, `${url}?composition=list`, media.phone30, { reducedMotion: still ? 'reduce' : 'no-preference' });
+      const before = await unlockPulse(app.page);
+      if (!before.onScreen) throw new Error('the unlock button is not on screen');
+      if (still ? before.swell > 0.5 : before.swell < 2) throw new Error(`the unlock button swells by ${before.swell} px (${side})`);
+      const run = await appRun(appSession, app);
+      add(sides[side], { ms: run.ms, cpu: run.main });
+      if (!still) swells.push(before.swell);
+      await app.context.close();
+    }
+  }
+  const share = (side) => median(side.cpu.map((cpu, i) => cpu / (side.ms[i] / 1000))).toFixed(2);
+  return {
+    name,
+    sides,
+    load: [loadBefore, loadAverage()],
+    note: `CPU: the renderers' main threads only (their workers left out); per wall second ${share(sides['pulse moving'])} moving, ${share(sides['reduced motion, still'])} still; the surface swelled by ${median(swells).toFixed(1)} px`,
+  };
 }
 
 /** Navigation start to the first engine ready mark; undefined on a build without the mark. */
@@ -496,15 +569,16 @@ function print(rows) {
     for (const [side, values] of Object.entries(row.sides)) {
       if (!values.ms.length) continue;
       const isNative = side === 'native';
-      const wall = pairRatios(values, native, 'ms');
-      const cpu = pairRatios(values, native, 'cpu');
+      // A row without a native side (the main thread's) has nothing to divide by.
+      const wall = native ? pairRatios(values, native, 'ms') : [];
+      const cpu = native ? pairRatios(values, native, 'cpu') : [];
       const target = targets.find((goal) => goal.row.test(row.name) && goal.side === side);
       let goal = '';
       if (target?.ratio) goal = `wall <= ${target.ratio} x: ${median(wall) <= target.ratio ? 'met' : 'NOT met'}`;
       if (target?.ms) goal = `< ${target.ms} ms: ${median(values.ms) < target.ms ? 'met' : 'NOT met'}`;
       if (target?.peakMB && values.peak.length) goal += `; peak < ${target.peakMB} MB: ${median(values.peak) / 1e6 < target.peakMB ? 'met' : 'NOT met'}`;
       lines.push([
-        side === 'native' ? row.name : '',
+        side === Object.keys(row.sides)[0] ? row.name : '',
         side,
         spread(values.ms, 2, 1 / 1000),
         spread(values.cpu, 1),
@@ -538,6 +612,8 @@ async function main() {
   const names = ['clip720', 'phone', ...(wanted.has('1gb') || wanted.has('select') ? ['gb1'] : []), ...(wanted.has('select') || wanted.has('strip') ? ['mb100'] : [])];
   const media = {
     ...(await makeMedia(names, { phoneSeconds }, step)),
+    // The pulse row's composition is of 30 s, also in a quick run.
+    ...(wanted.has('pulse') ? { phone30: (await makeMedia(['phone'], { phoneSeconds: 30 }, step)).phone } : {}),
     audio: join(root, 'public', 'assets', 'wumble_meme.mp3'),
     watermark: join(root, 'public', 'assets', 'banner_tarvik_en.png'),
   };
@@ -568,6 +644,7 @@ async function main() {
     if (wanted.has('select')) rows.push(...(await selectRows({ media, lists, appSession, url })));
     if (wanted.has('ready')) rows.push(await readyRow({ appSession, url }));
     if (wanted.has('strip')) rows.push(...(await stripRows({ media, appSession, url })));
+    if (wanted.has('pulse')) rows.push(await pulseRow({ media, appSession, url }));
     console.log('');
     console.log(
       `Quorvex bench: Chromium ${engineSession.browser.version()}, ${engine.cores} core${threads ? ` (${threads} threads)` : ''}, ${cpus().length} processors, ` +

@@ -8,8 +8,10 @@ import { Share } from '@capacitor/share';
 import { AdMobAdsClient, TestAdsClient, type AdsClient } from '../platform/ads';
 import { CapacitorBackButton, NoBackButton, type AppPluginLike, type BackButton } from '../platform/back_button';
 import { CrashlyticsReporter, LocalCrashReporter, OncePerErrorReporter, type CrashlyticsPluginLike, type CrashReporter } from '../platform/crash_reporter';
-import { openDocumentStore } from '../platform/document_store';
+import { openCloudStore, openLocalStore } from '../platform/document_store';
+import { WebAuditionSound } from '../platform/audition';
 import { VirtualFileSystem, WebAssetBundle, type AssetBundle, type FileSystem, type FilesystemPluginLike, type LocalFile } from '../platform/files';
+import { createWebFrameStrip } from '../platform/frame_strip';
 import { DeviceGallery, DownloadGallery, type Gallery } from '../platform/gallery';
 import { createWebMediaEngineFactory } from '../platform/media_engine';
 import { createWebVideoFastPath } from '../platform/video_fast_path';
@@ -21,6 +23,7 @@ import { NativeStoreChannel, RateMyAppChannel, type InAppReviewLike, type Native
 import { createWebVideoPlayerFactory } from '../platform/video_player';
 import type { HomeServices } from '../home/home_state';
 import { AdsFlow, type AdsSettings } from '../home/ads_flow';
+import { clipAsset } from '../home/argument_lists';
 import { FastComposition, type FastVideo } from '../home/fast_composition';
 import { counterSeed, incrementGlobalCounter } from '../home/counter/increment';
 import { AppRating } from '../rating/rate_app';
@@ -157,11 +160,14 @@ export function createServices(
       createMediaEngine: createWebMediaEngineFactory(files, coreKeeper ? { fetchCore: (url) => coreKeeper.fetch(url) } : {}),
       ...(fastVideo ? { fastVideo } : {}),
       createVideoPlayer: createWebVideoPlayerFactory(blobOf),
+      frameStrip: createWebFrameStrip(),
       mediaPicker: new WebMediaPicker((file) => files.registerPicked(file)),
       gallery,
       shareSheet,
+      auditionSound: new WebAuditionSound(assets, clipAsset),
       ads: new AdsFlow(ads, adsSettings(appSettings)),
-      openDocumentStore: () => openDocumentStore(appSettings.firebaseConfig, [counterSeed]),
+      // Without a project the counter lives on this device.
+      openDocumentStore: () => (appSettings.firebaseConfig.trim() === '' ? openLocalStore([counterSeed]) : openCloudStore(appSettings.firebaseConfig)),
       hooks: {
         incrementGlobalCounter,
         rateApp: (context) => rating.rateApp(context),

@@ -1,4 +1,5 @@
 import type { DefaultLocaleReader } from '../app/default_locale';
+import type { ScreenContext } from '../app/screen_context';
 import type { FileSystem, MediaFile } from '../platform/files/types';
 import type { MediaEngine, RunOptions } from '../platform/media_engine/types';
 import type { VideoPlayerController, VideoPlayerFactory } from '../platform/video_player/types';
@@ -7,9 +8,12 @@ import { composeMeme, type AssetStaging } from './compose_meme';
 import type { FastVideo } from './fast_composition';
 import { abortReason, CurrentFlow, isAbort } from './flow';
 import type { PickedFiles } from './picked_files';
-import { runFailureKey, type ScreenMessage } from './screen_message';
+import { compositionFailureKey } from './composition_failure';
+import type { ScreenMessage } from './screen_message';
 import { Tracked } from './tracked';
 import type { ComposableVideo } from './video_rules';
+
+const cancelNoteMs = 3000;
 
 /** The video on screen, as the selection holds it. */
 export interface CompositionSource {
@@ -81,6 +85,8 @@ export class MemeComposition extends StateObject {
     console.log('CONTINUE PROCESSING----------');
     console.log(String(this.#processing));
     if (this.#processing || this.processRequested || !this.deps.source.pickedVideo) return;
+    // A message of an earlier action no longer holds.
+    this.deps.message.dismiss();
     this.processRequested = true;
     const mute = this.deps.source.sourcePlayer?.setVolume(0) ?? Promise.resolve();
     void mute
@@ -165,12 +171,23 @@ export class MemeComposition extends StateObject {
     });
   }
 
-  /** Stops the running composition: processing ends at once and the earlier result stays. */
-  cancelProcessing(): void {
+  /**
+   * Stops the running composition: processing ends at once and the earlier result stays.
+   * False when there was none to stop (it had just ended).
+   */
+  cancelProcessing(): boolean {
     const wasRunning = this.stop(abortReason('cancelled'));
-    if (!wasRunning && !this.processRequested && !this.#processing) return;
+    if (!wasRunning && !this.processRequested && !this.#processing) return false;
     this.processRequested = false;
     this.endRun();
+    return true;
+  }
+
+  /** Cancel button: the run stops, and a short note says so. */
+  onCancelPressed(context: ScreenContext): void {
+    this.deps.message.dismiss();
+    if (!this.cancelProcessing()) return;
+    context.showSnackbar({ message: context.localizations.trans('run_cancelled') ?? '', durationMs: cancelNoteMs });
   }
 
   /**
@@ -184,8 +201,9 @@ export class MemeComposition extends StateObject {
     if (this.#resultPlayer) this.setState(() => (this.#hideResult = true));
   }
 
-  /** The insert point moved: the result is hidden until the next composition. */
+  /** The insert point moved: the result is hidden until the next composition, with what was said of it. */
   hide(): void {
+    this.deps.message.dismiss();
     this.setState(() => (this.#hideResult = true));
   }
 
@@ -249,8 +267,8 @@ export class MemeComposition extends StateObject {
     console.error('composition failed', error);
     this.flow.finish(signal);
     this.endRun();
-    const key = runFailureKey(error);
-    // An engine that did not load may load now: the same tap again.
-    this.deps.message.show(key, key === 'error_engine_load' ? () => this.onProcessPressed() : undefined);
+    const key = compositionFailureKey(error);
+    // An engine that did not load may load now, one that stopped starts afresh: the same tap again.
+    this.deps.message.show(key, key === 'error_engine_load' || key === 'error_engine_stopped' ? () => this.onProcessPressed() : undefined);
   }
 }

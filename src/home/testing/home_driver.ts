@@ -4,8 +4,10 @@ import { DefaultLocale } from '../../app/default_locale';
 import { MyApp } from '../../app/my_app';
 import { FakeContext } from '../../app/testing/fake_screen_context';
 import { fakeAdsClient } from '../../platform/ads/testing/fake_ads';
+import { FakeAuditionSound } from '../../platform/audition/testing/fake_audition';
 import { FakeDocumentStore } from '../../platform/document_store/testing/fake_document_store';
 import { MemoryAssets, MemoryFiles } from '../../platform/files/testing/fake_files';
+import { FakeFrameStrip } from '../../platform/frame_strip/testing/fake_frame_strip';
 import { MemoryGallery } from '../../platform/gallery/testing/fake_gallery';
 import { FakeEngine } from '../../platform/media_engine/testing/fake_engine';
 import type { MediaInformation, StreamInformation } from '../../platform/media_engine/types';
@@ -32,6 +34,8 @@ export function homeDriver({ engineLoadFailure }: { readonly engineLoadFailure?:
   const picker = new QueuePicker();
   const gallery = new MemoryGallery();
   const shareSheet = new RecordingShareSheet();
+  const frameStrip = new FakeFrameStrip();
+  const auditionSound = new FakeAuditionSound();
   const store = new FakeDocumentStore();
   store.seed(counterCollection, counterDocument, { [counterField]: 41 });
   const ads = fakeAdsClient();
@@ -41,6 +45,7 @@ export function homeDriver({ engineLoadFailure }: { readonly engineLoadFailure?:
   };
   const playerLooks = new Map<string, { readonly aspectRatio?: number; readonly fails?: boolean }>();
   let randomValues: number[] = [];
+  let playerHold: Promise<void> | undefined;
   let pickCount = 0;
   let probeResult: (path: string) => Promise<MediaInformation> = async () => ({ duration: 10_000 });
   const services: HomeServices = {
@@ -55,14 +60,16 @@ export function homeDriver({ engineLoadFailure }: { readonly engineLoadFailure?:
     },
     createVideoPlayer: (file) => {
       const look = playerLooks.get(file.path);
-      const player = new FakePlayer(file, look?.aspectRatio);
+      const player = new FakePlayer(file, look?.aspectRatio, playerHold);
       player.failInitialize = look?.fails ?? false;
       players.push(player);
       return player;
     },
+    frameStrip,
     mediaPicker: picker,
     gallery,
     shareSheet,
+    auditionSound,
     ads: new AdsFlow(ads.ads, { appId: 'app', rewardedAdUnitId: 'rewarded', interstitialAdUnitId: 'interstitial', testDevices: [] }),
     openDocumentStore: () => store,
     hooks,
@@ -103,6 +110,10 @@ export function homeDriver({ engineLoadFailure }: { readonly engineLoadFailure?:
     picker,
     gallery,
     shareSheet,
+    /** The strips under the slider asked for; their frames are handed on by the test. */
+    frameStrip,
+    /** The audition's sound: each audition is moved along by hand. */
+    auditionSound,
     hooks,
     store,
     /** The ads client: the rewarded ad's events are sent through it, its requests counted. */
@@ -113,6 +124,8 @@ export function homeDriver({ engineLoadFailure }: { readonly engineLoadFailure?:
     setPlayer: (path: string, look: { readonly aspectRatio?: number; readonly fails?: boolean }) => playerLooks.set(path, look),
     setRandom: (values: number[]) => (randomValues = values),
     setProbe: (probe: (path: string) => Promise<MediaInformation>) => (probeResult = probe),
+    /** Players made from now on initialise once this has resolved. */
+    holdPlayers: (hold: Promise<void> | undefined) => (playerHold = hold),
     queue,
     offer,
     /** Picks and accepts a video, waiting until its preview is ready. */

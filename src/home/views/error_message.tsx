@@ -11,11 +11,16 @@ export type ErrorPlace = 'top' | 'run' | 'result';
 const places: Partial<Record<HomeErrorKey, ErrorPlace>> = {
   error_processing: 'run',
   error_engine_load: 'run',
+  error_engine_stopped: 'run',
+  error_no_space: 'run',
   error_save: 'result',
   error_storage_permission: 'result',
   error_share_unavailable: 'result',
   error_share: 'result',
 };
+
+// A finger's width, as every target on the screen.
+const closeTarget = { width: 48, height: 48 } as const;
 
 export function errorPlace(key: string): ErrorPlace {
   return places[key as HomeErrorKey] ?? 'top';
@@ -40,13 +45,21 @@ export function ErrorMessage({ state, shown }: { state: _HomeState; shown: (key:
       <Button color="inherit" size="small" onClick={() => state.retryError()} data-testid="error-retry">
         {t.trans('retry')}
       </Button>
-      <IconButton color="inherit" size="small" aria-label={t.trans('close') ?? ''} onClick={() => state.dismissError()}>
+      <IconButton color="inherit" size="small" aria-label={t.trans('close') ?? ''} onClick={() => state.dismissError()} sx={closeTarget}>
         <CloseIcon fontSize="small" />
       </IconButton>
     </>
   ) : undefined;
   return (
-    <Alert ref={box} severity="error" onClose={() => state.dismissError()} action={action} sx={{ my: 1 }} data-testid="error-message">
+    <Alert
+      ref={box}
+      severity="error"
+      onClose={() => state.dismissError()}
+      action={action}
+      slotProps={{ closeButton: { sx: closeTarget } }}
+      sx={{ my: 1, alignItems: 'center' }}
+      data-testid="error-message"
+    >
       {t.trans(key)}
     </Alert>
   );
