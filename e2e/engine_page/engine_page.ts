@@ -1,5 +1,6 @@
 // A page of the browser tests' own build: the app's engine and argument lists, driven from the test.
-import { copiedVideoArguments, premiumArguments, standardArguments } from '../../src/home/argument_lists';
+import { premiumArguments, standardArguments } from '../../src/home/argument_lists';
+import { FastComposition } from '../../src/home/fast_composition';
 import { VirtualFileSystem } from '../../src/platform/files/web';
 import { createWebMediaEngineFactory } from '../../src/platform/media_engine/index';
 import { outputFolderName } from '../../src/platform/media_engine/output_store';
@@ -96,28 +97,32 @@ const enginePage = {
     }
   },
   /**
-   * The standard meme through the fast path: the picture pass, then the engine's mux of its
-   * track with the list's audio. Reports whether the pass declined or failed instead.
+   * The standard meme as the app makes it on the fast path: the picture pass, the list's audio
+   * on the engine beside it, the copy mux. Reports whether the pass declined or failed instead.
    */
-  async fast(insertSecond: number, durationMs: number, silent = false): Promise<{ outcome: string; frames?: number; ms: number; passMs?: number; progress: number[]; code?: number }> {
+  async fast(insertSecond: number, durationMs: number, silent = false): Promise<{ outcome: string; frames?: number; ms: number; progress: number[]; code?: number }> {
     if (!picked) throw new Error('no file picked');
-    const video = files.getBlob(picked);
-    const banner = files.getBlob(paths.watermark);
-    if (!video || !banner) throw new Error('nothing staged');
     const progress: number[] = [];
     const started = performance.now();
     const controller = new AbortController();
     current = controller;
+    let frames: number | undefined;
+    const composition = new FastComposition({
+      fastPath: { makeVideo: (request, options) => fastPath.makeVideo(request, options).then((made) => ((frames = made.frames), made)) },
+      files,
+      forced: true,
+    });
+    const inputs = { videoPath: picked, audioPath: paths.audio, watermarkPath: paths.watermark, insertSecond, outputPath: paths.output, ...(silent ? { silentSourceSeconds: durationMs / 1000 } : {}) };
+    const read = [{ path: picked }, { path: paths.audio }, { path: paths.watermark }];
+    const merge = async (outputPath: string, args: readonly string[], options: Parameters<typeof engine.run>[1]) => {
+      const code = await engine.run(args, options);
+      if (code !== 0) throw new Error(`the engine ended with ${code}`);
+      return { path: outputPath, name: outputPath.split('/').pop() ?? '', size: files.getBlob(outputPath)?.size ?? 0 };
+    };
     try {
-      const made = await fastPath.makeVideo({ video, banner, insertSecond }, { signal: controller.signal, onProgress: (ratio) => progress.push(ratio) });
-      const passMs = performance.now() - started;
-      const madePath = '/tmp/fast_video.mp4';
-      files.putBlob(madePath, made.file);
-      const inputs = { videoPath: picked, audioPath: paths.audio, insertSecond, outputPath: paths.output, madeVideoPath: madePath, ...(silent ? { silentSourceSeconds: durationMs / 1000 } : {}) };
-      const code = await engine.run(copiedVideoArguments(inputs), { inputs: [{ path: picked }, { path: paths.audio }, { path: madePath }], durationMs, signal: controller.signal });
-      await files.deleteFile(madePath);
-      await made.discard();
-      return { outcome: 'made', frames: made.frames, ms: performance.now() - started, passMs, progress, code };
+      await files.deleteFile(paths.output);
+      await composition.compose(inputs, read, { inputs: read, signal: controller.signal, durationMs, onProgress: (ratio) => progress.push(ratio) }, merge);
+      return { outcome: 'made', ...(frames === undefined ? {} : { frames }), ms: performance.now() - started, progress, code: 0 };
     } catch (error) {
       return { outcome: error instanceof Error ? `${error.name}: ${error.message}` : String(error), ms: performance.now() - started, progress };
     } finally {

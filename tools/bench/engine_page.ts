@@ -1,8 +1,10 @@
 // A page of the bench build only: the app's own engine and argument lists, driven from outside.
 import { premiumArguments, standardArguments } from '../../src/home/argument_lists';
+import { FastComposition } from '../../src/home/fast_composition';
 import { VirtualFileSystem } from '../../src/platform/files/web';
 import { createWebMediaEngineFactory } from '../../src/platform/media_engine/index';
 import { probeArguments } from '../../src/platform/media_engine/probe_report';
+import { createWebVideoFastPath } from '../../src/platform/video_fast_path/index';
 
 const files = new VirtualFileSystem();
 // ?threads=N measures the threaded core with another processor count than the app's.
@@ -11,6 +13,22 @@ const createEngine = createWebMediaEngineFactory(files, threads ? { threads } : 
 const engine = createEngine();
 const paths = { audio: '/tmp/moved_audio.mp3', watermark: '/tmp/moved_watermark.png', output: '/tmp/merge.mp4' };
 let picked: string | undefined;
+let timings: Readonly<Record<string, number>> | undefined;
+let passEnded = 0;
+const fastPath = createWebVideoFastPath();
+// The app's own composition of the fast path, its picture pass's steps kept for the bench's account.
+const fastVideo = new FastComposition({
+  fastPath: {
+    async makeVideo(request, options) {
+      const made = await fastPath.makeVideo(request, options);
+      timings = made.timings;
+      passEnded = performance.now();
+      return made;
+    },
+  },
+  files,
+  forced: true,
+});
 
 async function stage(key: string, path: string): Promise<void> {
   const response = await fetch(new URL(key, document.baseURI));
@@ -60,6 +78,36 @@ const bench = {
     } finally {
       console.warn = warn;
     }
+  },
+  /**
+   * The standard meme as the app makes it on the fast path (the picture pass, then the engine's
+   * audio and mux); a failure of the fast path rejects instead of running the list.
+   */
+  async fast(insertSecond: number): Promise<{ ms: number; passMs: number; bytes: number; timings: Readonly<Record<string, number>> | undefined }> {
+    if (!picked) throw new Error('no file picked');
+    const video = files.getBlob(picked);
+    if (!video) throw new Error('no file picked');
+    await files.deleteFile(paths.output);
+    timings = undefined;
+    const started = performance.now();
+    const inputs = { videoPath: picked, audioPath: paths.audio, watermarkPath: paths.watermark, insertSecond, outputPath: paths.output };
+    const read = [{ path: picked }, { path: paths.audio }, { path: paths.watermark }];
+    const merge = async (outputPath: string, args: readonly string[], options: Parameters<typeof engine.run>[1]) => {
+      const code = await engine.run(args, options);
+      if (code !== 0) throw new Error(`the engine ended with ${code}: ${await engine.lastOutput()}`);
+      return { path: outputPath, name: 'merge.mp4', size: files.getBlob(outputPath)?.size ?? 0 };
+    };
+    await fastVideo.compose(inputs, read, { inputs: read, signal: new AbortController().signal }, merge);
+    return { ms: performance.now() - started, passMs: passEnded - started, bytes: files.getBlob(paths.output)?.size ?? 0, timings };
+  },
+  /** A slice of the last output, in base64, for the bench to check the file. */
+  async outputSlice(offset: number, length: number): Promise<string> {
+    const blob = files.getBlob(paths.output);
+    if (!blob) throw new Error('no output');
+    const bytes = new Uint8Array(await blob.slice(offset, offset + length).arrayBuffer());
+    let text = '';
+    for (let at = 0; at < bytes.length; at += 0x8000) text += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
+    return btoa(text);
   },
   /** Any command line on the picked file (named by the `picked` placeholder), to take a cost apart. */
   async runArgs(args: string[]): Promise<{ ms: number; code: number }> {

@@ -13,6 +13,8 @@ export interface FastPathOptions {
   readonly signal: AbortSignal;
   /** Share of the pictures written, in [0, 1]. */
   readonly onProgress?: (ratio: number) => void;
+  /** Told once the pass has taken the video on: from then on it makes it or fails, it no longer declines it up front. */
+  readonly onStarted?: () => void;
 }
 
 /** The meme's video track alone, in an MP4 file of its own, complete and checked. */
@@ -20,6 +22,8 @@ export interface FastPathVideo {
   readonly file: Blob;
   /** Pictures written. */
   readonly frames: number;
+  /** Milliseconds the pass spent at each of its steps, where it tells them. */
+  readonly timings?: Readonly<Record<string, number>>;
   /** Takes the file away once the mux has read it. */
   discard(): Promise<void>;
 }

@@ -1,5 +1,6 @@
 import type { PrivateOutputTarget } from '../media_engine/opfs_output';
 import type { PassReport, PassRequest } from './fast_path_worker';
+import type { PassTimings } from './pipeline';
 import { FastPathDeclined, type FastPathOptions, type FastPathRequest, type FastPathVideo, type VideoFastPath } from './types';
 
 /** Where the pass's file goes: a fresh name in the private file system, taken away when done with. */
@@ -20,7 +21,7 @@ export interface WebVideoFastPathOptions {
 export class WebVideoFastPath implements VideoFastPath {
   constructor(private readonly options: WebVideoFastPathOptions) {}
 
-  async makeVideo(request: FastPathRequest, { signal, onProgress }: FastPathOptions): Promise<FastPathVideo> {
+  async makeVideo(request: FastPathRequest, { signal, onProgress, onStarted }: FastPathOptions): Promise<FastPathVideo> {
     signal.throwIfAborted();
     if (typeof VideoDecoder === 'undefined' || typeof VideoEncoder === 'undefined') throw new FastPathDeclined('no WebCodecs');
     const { files } = this.options;
@@ -29,13 +30,14 @@ export class WebVideoFastPath implements VideoFastPath {
     const worker = this.options.createWorker();
     let settled = false;
     try {
-      const frames = await new Promise<number>((resolve, reject) => {
+      const { frames, timings } = await new Promise<{ frames: number; timings: PassTimings }>((resolve, reject) => {
         const stop = (): void => reject(signal.reason);
         signal.addEventListener('abort', stop, { once: true });
         worker.onmessage = (event: MessageEvent<PassReport>) => {
           const report = event.data;
-          if (report.type === 'progress') onProgress?.(report.ratio);
-          else if (report.type === 'done') resolve(report.frames);
+          if (report.type === 'started') onStarted?.();
+          else if (report.type === 'progress') onProgress?.(report.ratio);
+          else if (report.type === 'done') resolve(report);
           else if (report.type === 'declined') reject(new FastPathDeclined(report.reason));
           else reject(new Error(`the fast path failed: ${report.message}`));
         };
@@ -45,7 +47,7 @@ export class WebVideoFastPath implements VideoFastPath {
       signal.throwIfAborted();
       const file = await files.open(target);
       settled = true;
-      return { file, frames, discard: () => files.discard(target) };
+      return { file, frames, timings, discard: () => files.discard(target) };
     } finally {
       worker.terminate();
       // A stopped or failed pass leaves nothing behind.
