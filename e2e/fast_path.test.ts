@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { standardArguments } from '../src/home/argument_lists';
-import { bannerLayout, graphSize } from '../src/home/banner_layout';
+import { bannerLayout, graphSize, type Box } from '../src/home/banner_layout';
 import { launchBrowser, serveEnginePage, workDir } from './support';
 
 interface FastReport {
@@ -50,7 +50,7 @@ function ffprobe<T>(path: string, args: string[]): T {
 }
 
 interface Streams {
-  readonly video: { codec_name: string; width: number; height: number; nb_read_frames: string; duration?: string; side_data_list?: { rotation?: number }[] };
+  readonly video: { codec_name: string; width: number; height: number; nb_read_frames: string; duration?: string; sample_aspect_ratio?: string; side_data_list?: { rotation?: number }[] };
   readonly audio?: { codec_name: string; duration?: string };
 }
 
@@ -73,7 +73,7 @@ function pcm(path: string): Int16Array {
   return new Int16Array(raw.buffer, raw.byteOffset, raw.length / 2);
 }
 
-function meanDifference(a: Buffer, b: Buffer, width: number, box: { x: number; y: number; width: number; height: number }): number {
+function meanDifference(a: Buffer, b: Buffer, width: number, box: Box): number {
   let sum = 0;
   for (let y = box.y; y < box.y + box.height; y++) for (let x = box.x; x < box.x + box.width; x++) sum += Math.abs((a[y * width + x] ?? 0) - (b[y * width + x] ?? 0));
   return sum / (box.width * box.height);
@@ -108,32 +108,49 @@ function remuxed(path: string, options: string[]): string {
   return out;
 }
 
+function squaredError(a: Buffer, b: Buffer): number {
+  let sum = 0;
+  for (let index = 0; index < a.length; index++) sum += ((a[index] ?? 0) - (b[index] ?? 0)) ** 2;
+  return sum / a.length;
+}
+
+/** Bytes of the video stream's packets. */
+function videoBytes(path: string): number {
+  const sizes = execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'packet=size', '-of', 'csv=p=0', path], { encoding: 'utf8' });
+  return sizes.split('\n').reduce((sum, line) => sum + (Number(line) || 0), 0);
+}
+
 const mean = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / Math.max(1, values.length);
 
 describe.each([
-  { name: 'landscape', make: [...picture('320x240'), ...tone(), ...x264, ...aac], graph: [320, 240] },
-  { name: 'portrait', make: [...picture('240x432'), ...tone(), ...x264, ...aac], graph: [240, 432] },
+  { name: 'landscape', make: [...picture('320x240'), ...tone(), ...x264, ...aac], graph: [320, 240], quality: true },
+  { name: 'portrait', make: [...picture('240x432'), ...tone(), ...x264, ...aac], graph: [240, 432], quality: true },
   { name: 'square', make: [...picture('240x240'), ...tone(), ...x264, ...aac], graph: [240, 240] },
   { name: 'a rotated file', make: [...picture('320x176'), ...tone(), ...x264, ...aac], remux: ['-metadata:s:v:0', 'rotate=90'], graph: [176, 320] },
   { name: 'an odd size', make: [...picture('321x241'), ...tone(), '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv444p', ...aac], graph: [321, 241] },
   { name: 'an odd size in 4:2:0', make: [...picture('322x242'), ...tone(), '-vf', 'crop=321:241:0:0', ...x264.slice(0, 4), ...aac, '-f', 'matroska'], ext: 'mkv', graph: [321, 241] },
-  { name: 'SAR 2:1', make: [...picture('160x240'), ...tone(), '-vf', 'setsar=2/1', ...x264, ...aac], graph: [160, 240], declines: true },
+  { name: 'SAR 2:1', make: [...picture('160x240'), ...tone(), '-vf', 'setsar=2/1', ...x264, ...aac], graph: [160, 240] },
+  { name: 'SAR 2:1 turned', make: [...picture('160x240'), ...tone(), '-vf', 'setsar=2/1', ...x264, ...aac], remux: ['-metadata:s:v:0', 'rotate=90'], graph: [240, 160], declines: true },
   { name: 'no audio', make: [...picture('320x240'), ...x264], graph: [320, 240], silent: true },
   { name: 'a 1 fps slideshow', make: [...picture('320x240', 1, 4), ...tone(4), ...x264, ...aac], graph: [320, 240] },
   { name: 'a late start', make: [...picture('320x240'), ...tone(), ...x264, ...aac], remux: ['-output_ts_offset', '5'], graph: [320, 240] },
   { name: 'B-frames with an edit list', make: [...picture('320x240'), ...tone(), ...x264, '-bf', '3', ...aac], graph: [320, 240] },
   { name: 'HEVC', make: [...picture('320x240'), ...tone(), '-c:v', 'libx265', '-preset', 'ultrafast', '-tag:v', 'hvc1', '-x265-params', 'log-level=none', ...aac], graph: [320, 240], hevc: true },
-])('the fast path on $name', ({ name, make, remux, graph, ext, declines, silent, hevc }) => {
+])('the fast path on $name', ({ name, make, remux, graph, ext, declines, silent, hevc, quality }) => {
   it('makes what the standard list makes, or declines it', async (context) => {
     const made = join(dir, `${name.replace(/\W+/g, '_')}.${ext ?? 'mp4'}`);
     ffmpeg([...make, made]);
     const source = remux ? remuxed(made, remux) : made;
     const native = join(dir, `native-${name.replace(/\W+/g, '_')}.mp4`);
-    ffmpeg(standardArguments({ videoPath: source, audioPath: clipPath, watermarkPath: bannerPath, insertSecond, outputPath: native, ...(silent ? { silentSourceSeconds: 3 } : {}) }));
+    const list = (outputPath: string) => standardArguments({ videoPath: source, audioPath: clipPath, watermarkPath: bannerPath, insertSecond, outputPath, ...(silent ? { silentSourceSeconds: 3 } : {}) });
+    ffmpeg(list(native));
+    // The same composition before any loss: the list with x264 at quantizer 0.
+    const lossless = join(dir, `lossless-${name.replace(/\W+/g, '_')}.mp4`);
+    ffmpeg(list(lossless).flatMap((element) => (element === '-crf' ? ['-qp'] : element === '36' ? ['0'] : [element])));
     const durationMs = Number(ffprobe<{ format: { duration: string } }>(source, ['-show_format']).format.duration) * 1000;
     const { report, output } = await fastRun(source, silent ? 3000 : durationMs, silent ?? false);
     if (declines || name.startsWith('an odd size')) {
-      // 4:4:4 pictures and pixels that are not square are left to the list.
+      // 4:4:4 pictures and pixels that are not square on a turned picture are left to the list.
       if (declines || make.includes('yuv444p')) {
         expect(report.outcome).toMatch(/^FastPathDeclined/);
         return;
@@ -148,6 +165,9 @@ describe.each([
     const madeStreams = streamsOf(output);
     const reference = streamsOf(native);
     expect([madeStreams.video.codec_name, madeStreams.audio?.codec_name]).toEqual(['h264', 'aac']);
+    // The pixels keep their shape: the banner is laid in stored pixels, the aspect tag kept.
+    const square = (aspect?: string) => (aspect === undefined || aspect === 'N/A' || aspect === '0:1' ? '1:1' : aspect);
+    expect(square(madeStreams.video.sample_aspect_ratio)).toBe(square(reference.video.sample_aspect_ratio));
     expect(Math.abs(Number(madeStreams.video.nb_read_frames) - Number(reference.video.nb_read_frames))).toBeLessThanOrEqual(1);
     const seconds = (streams: Streams) => Number(streams.video.duration);
     expect(Math.abs(seconds(madeStreams) - seconds(reference))).toBeLessThanOrEqual(1 / 1 + 1e-3);
@@ -161,7 +181,22 @@ describe.each([
     expect(Math.abs(fastFrames.length - nativeFrames.length)).toBeLessThanOrEqual(1);
     const box = layout.visible!;
     const toNative = nativeFrames.map((frame, index) => meanDifference(frame, fastFrames[index] ?? Buffer.alloc(frame.length), width, box));
-    expect(Math.max(...toNative)).toBeLessThan(8);
+    // Against the composition before any loss, each frame loses no more in the banner's box than
+    // the list's own output does, give or take the two encoders' difference over the whole
+    // picture: a banner a few pixels off, or a frame out of step, loses far more there.
+    const exact = grayFrames(lossless, width, height);
+    const lost = (frames: Buffer[], area: Box) => exact.map((frame, index) => meanDifference(frame, frames[index] ?? Buffer.alloc(frame.length), width, area));
+    const whole = { x: 0, y: 0, width, height };
+    const encoders = mean(lost(fastFrames, whole)) - mean(lost(nativeFrames, whole));
+    const listLoss = lost(nativeFrames, box);
+    const boxLoss = lost(fastFrames, box).map((loss, index) => loss - (listLoss[index] ?? 0));
+    expect(Math.max(...boxLoss)).toBeLessThan(2 + Math.max(0, encoders));
+    if (quality) {
+      // As good a picture as the list's (PSNR-Y within 1 dB), in no more bytes.
+      const psnr = (frames: Buffer[]) => 10 * Math.log10(255 ** 2 / mean(exact.map((frame, index) => squaredError(frame, frames[index] ?? Buffer.alloc(frame.length)))));
+      expect(psnr(fastFrames)).toBeGreaterThan(psnr(nativeFrames) - 1);
+      expect(videoBytes(output)).toBeLessThanOrEqual(videoBytes(native));
+    }
     // The banner is there from the insert second and only then: far from the source after it.
     const rate = nativeFrames.length / (seconds(reference) || 1);
     const after = fastFrames.slice(Math.ceil(insertSecond * rate) + 1).map((frame, index) => meanDifference(frame, sourceFrames[Math.min(sourceFrames.length - 1, Math.ceil(insertSecond * rate) + 1 + index)]!, width, box));

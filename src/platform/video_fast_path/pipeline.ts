@@ -85,7 +85,9 @@ function notFourTwoZero(codec: string): boolean {
 async function planOf(track: VideoTrack | undefined, hasAudio: boolean) {
   if (!track?.decoderConfig) throw new FastPathDeclined('no video track of a known codec');
   const { codedWidth: width, codedHeight: height, rotation, pixelAspect } = track;
-  if (pixelAspect.num !== pixelAspect.den) throw new FastPathDeclined('pixels that are not square');
+  // The list lays the banner in stored pixels and keeps the pixel aspect; FFmpeg turns a
+  // rotated picture upright first, which also turns its pixels.
+  if (pixelAspect.num !== pixelAspect.den && rotation !== 0) throw new FastPathDeclined('pixels that are not square on a turned picture');
   if (width < 2 || height < 2) throw new FastPathDeclined('a picture under 2 x 2');
   if (rotation !== 0 && (width % 2 !== 0 || height % 2 !== 0)) throw new FastPathDeclined('a turned picture of an odd size');
   if (notFourTwoZero(track.decoderConfig.codec)) throw new FastPathDeclined(`pictures not in 8-bit 4:2:0 (${track.decoderConfig.codec})`);
@@ -145,6 +147,15 @@ interface TrackPlan {
   readonly insertSecond: number;
 }
 
+type ChunkMetadata = EncodedVideoChunkMetadata | undefined;
+
+/** The encoder's description of the track with the source's pixel aspect, which the muxer writes as the track's. */
+function withPixelAspect(metadata: ChunkMetadata, stored: Size, aspect: { num: number; den: number }): ChunkMetadata {
+  const config = metadata?.decoderConfig;
+  if (!config || aspect.num === aspect.den) return metadata;
+  return { ...metadata, decoderConfig: { ...config, displayAspectWidth: stored.width * aspect.num, displayAspectHeight: stored.height * aspect.den } };
+}
+
 async function encodeTrack(plan: TrackPlan, environment: PassEnvironment): Promise<{ frames: number; timings: PassTimings }> {
   const { track, fps, stored, patch, encoder: choice } = plan;
   const { timings, spend } = stageClock();
@@ -164,7 +175,8 @@ async function encodeTrack(plan: TrackPlan, environment: PassEnvironment): Promi
   const encoder = new VideoEncoder({
     output: (chunk, metadata) => {
       const packet = EncodedPacket.fromEncodedChunk(chunk);
-      muxing = muxing.then(() => source.add(packet, metadata)).catch(fail);
+      const described = withPixelAspect(metadata, stored, track.pixelAspect);
+      muxing = muxing.then(() => source.add(packet, described)).catch(fail);
     },
     error: fail,
   });
