@@ -1,14 +1,16 @@
 // The fast path against native FFmpeg running the standard list on the same inputs: the same
 // streams, length and frame count, the picture at the same display size and orientation, the
 // banner in the same box of every frame from the insert second and nowhere before, the same audio.
+// Then the app driven as a person does: a meme made on the fast path, one whose pass fails half
+// way still made (by the list), and a cancel during the pass that stops both passes.
 import { execFileSync } from 'node:child_process';
-import { rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { standardArguments } from '../src/home/argument_lists';
 import { bannerLayout, graphSize, type Box } from '../src/home/banner_layout';
-import { launchBrowser, serveEnginePage, workDir } from './support';
+import { keepingEvidence, launchBrowser, makeVideo, servedApp, serveEnginePage, Session, waitFor, workDir } from './support';
 
 interface FastReport {
   readonly outcome: string;
@@ -207,5 +209,102 @@ describe.each([
     let error = 0;
     for (let index = 0; index < Math.min(fastAudio.length, nativeAudio.length); index++) error += ((fastAudio[index] ?? 0) - (nativeAudio[index] ?? 0)) ** 2;
     expect(Math.sqrt(error / nativeAudio.length)).toBeLessThan(200);
+  });
+});
+
+/** Every file in the page's private file system, by its path there. */
+function privateFileSystem(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    type Folder = FileSystemDirectoryHandle & { entries(): AsyncIterable<[string, FileSystemHandle]> };
+    const names: string[] = [];
+    const walk = async (folder: Folder, prefix: string): Promise<void> => {
+      for await (const [name, handle] of folder.entries()) {
+        if (handle.kind === 'directory') await walk(handle as Folder, `${prefix}${name}/`);
+        else names.push(prefix + name);
+      }
+    };
+    await walk((await navigator.storage.getDirectory()) as Folder, '');
+    return names.sort();
+  });
+}
+
+/** The paths that made the standard memes so far (the app's `composition-path` marks). */
+const pathsTaken = (page: Page) => page.evaluate(() => performance.getEntriesByName('composition-path').map((mark) => String((mark as PerformanceMark).detail)));
+
+/** A copy of the video whose pictures from the second on cannot be decoded: their NAL units' forbidden bit set. */
+function corruptedFrom(path: string, second: number): string {
+  const { packets } = ffprobe<{ packets: { pts_time: string; pos: string; flags: string }[] }>(path, ['-select_streams', 'v:0', '-show_entries', 'packet=pts_time,pos,flags']);
+  const bytes = readFileSync(path);
+  let spoilt = 0;
+  for (const packet of packets) {
+    if (Number(packet.pts_time) < second || packet.flags.includes('K')) continue;
+    // The first byte after the unit's four-byte length: its header.
+    bytes[Number(packet.pos) + 4] = 0xff;
+    spoilt++;
+  }
+  expect(spoilt).toBeGreaterThan(10);
+  const out = path.replace(/\.mp4$/, '-corrupt.mp4');
+  writeFileSync(out, bytes);
+  return out;
+}
+
+describe('the fast path in the app', () => {
+  const served = servedApp();
+
+  /** Picks the video, drags the slider to the second with a finger and checks where it stopped. */
+  async function pickAt(session: Session, video: string, second: number, seconds: number): Promise<void> {
+    await session.pickVideo(video);
+    await session.dragSliderTo(second / seconds);
+    await expect.poll(() => session.sliderThumb.getAttribute('aria-valuenow')).toBe(String(second));
+  }
+
+  it('makes the meme on the fast path, and by the list when the pass fails half way', async () => {
+    const clean = makeVideo(join(served.dir, 'clean.mp4'), { seconds: 4 });
+    const corrupt = corruptedFrom(makeVideo(join(served.dir, 'spoilt.mp4'), { seconds: 4 }), 2);
+    const session = await Session.open(served.app, { touch: true });
+    await keepingEvidence(session, async () => {
+      await pickAt(session, clean, 2, 4);
+      await session.compose();
+      expect(await pathsTaken(session.page)).toEqual(['fast']);
+      await session.closeInterstitial();
+      const saved = streamsOf(await session.save(served.dir, () => 'fast-meme.mp4'));
+      expect([saved.video.codec_name, saved.audio?.codec_name, Math.round(Number(saved.video.duration))]).toEqual(['h264', 'aac', 4]);
+
+      // The pass takes this video on and fails on its first spoilt picture: the list makes the meme, in one run.
+      await pickAt(session, corrupt, 1, 4);
+      await session.compose();
+      expect(await pathsTaken(session.page)).toEqual(['fast', 'list']);
+      expect(session.logs.some((line) => /^fast path: .*Decoding error.*the argument list makes this meme$/.test(line))).toBe(true);
+      expect(session.pageErrors()).toEqual([]);
+    });
+  });
+
+  it('stops both passes on a cancel, leaves no file behind, and makes the next meme', async () => {
+    const video = makeVideo(join(served.dir, 'long.mp4'), { seconds: 20, size: '960x540' });
+    const session = await Session.open(served.app, { touch: true });
+    await keepingEvidence(session, async () => {
+      const closed: string[] = [];
+      const started: string[] = [];
+      session.page.on('worker', (worker) => {
+        started.push(worker.url());
+        worker.on('close', () => closed.push(worker.url()));
+      });
+      await pickAt(session, video, 2, 20);
+      await session.pressProcess();
+      // Under way: the pass has taken the video on (the audio beside it) and is writing pictures.
+      const percent = session.page.getByTestId('progress-percent');
+      await waitFor('the pass under way', async () => (Number.parseInt((await percent.textContent()) ?? '0', 10) >= 20 ? true : undefined), 60_000);
+      expect(await pathsTaken(session.page)).toEqual([]);
+      await session.press(session.page.getByTestId('cancel-button'));
+      const isPass = (url: string) => url.includes('fast_path_worker');
+      await waitFor('the pass\'s worker to end', () => (closed.some(isPass) ? true : undefined), 10_000);
+      // The engine's run of the audio ends with its worker.
+      await waitFor('the audio\'s worker to end', () => (closed.some((url) => !isPass(url)) ? true : undefined), 10_000);
+      await expect.poll(() => privateFileSystem(session.page), { timeout: 10_000 }).toEqual([]);
+      expect(await session.page.getByTestId('result-view').count()).toBe(0);
+
+      await session.compose();
+      expect(await pathsTaken(session.page)).toEqual(['fast']);
+    });
   });
 });
