@@ -85,7 +85,8 @@ describe('the engine in the browser', () => {
 
   it('fails a run at once when its worker dies in the middle, and composes again afterwards', async () => {
     const video = makeVideo(join(served.dir, 'long.mp4'), { seconds: 60, size: '640x480' });
-    await withSession(served.app, {}, async (session) => {
+    // The argument list, so that the whole run is the engine's (the fast path would only mux there).
+    await withSession({ ...served.app, url: `${served.app.url}?composition=list` }, {}, async (session) => {
       const { page } = session;
       await session.waitForStart();
       const workers = await watchEngineWorkers(page);
@@ -103,7 +104,7 @@ describe('the engine in the browser', () => {
         // Sooner than the engine's watchdog (10 s) would give up a silent run, and an error rather
         // than the watchdog's quiet second try on one thread.
         await message.waitFor({ timeout: 9_000 });
-        expect(await message.textContent()).toContain(t('error_processing'));
+        expect(await message.textContent()).toContain(t('error_engine_stopped'));
         expect(await page.getByTestId('processing-view').count()).toBe(0);
         expect(await page.getByTestId('process-button').isEnabled()).toBe(true);
 
@@ -134,7 +135,8 @@ describe('the engine in the app, stopped by a new pick', () => {
     const seconds = 40;
     const first = makeVideo(join(served.dir, 'first.mp4'), { seconds, size: '640x480' });
     const second = makeVideo(join(served.dir, 'second.mp4'), { seconds, size: '640x480' });
-    await withSession(served.app, {}, async (session) => {
+    // On the list, where the whole run is the engine worker's.
+    await withSession({ ...served.app, url: `${served.app.url}?composition=list` }, {}, async (session) => {
       const { page } = session;
       await session.waitForStart();
       const workers = await watchEngineWorkers(page);

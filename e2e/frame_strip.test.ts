@@ -36,6 +36,9 @@ function colourVideo(name: string, options: { seconds: number; keyEvery: number;
   return path;
 }
 
+/** What each frame of the strip shows: still coming, not available, or its picture. */
+const stripKinds = (page: Page) => page.getByTestId('frame-strip').evaluate((strip) => [...strip.children].map((cell) => (cell as HTMLElement).dataset.frame));
+
 /** The mean colour and natural size of each image in the strip; undefined where none is drawn yet. */
 function stripImages(page: Page) {
   return page.getByTestId('frame-strip').evaluate(async (strip) => {
@@ -107,14 +110,18 @@ function keepDecoders(): void {
 const decoderStates = (page: Page) => page.evaluate(() => (window as unknown as { decoders: VideoDecoder[] }).decoders.map((decoder) => decoder.state));
 
 describe('the frame strip under the slider', () => {
+  const vp9 = ['-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-g', '25'];
   it.each([
-    ['an MP4 with a key frame every second', 'keys_1s.mp4', { seconds: 10, keyEvery: 25 }, true],
+    ['an MP4 with a key frame every second', 'keys_1s.mp4', { seconds: 10, keyEvery: 25 }],
     // Key frames 8 s apart: the key frame's picture comes first, the exact one after it.
-    ['an MP4 with key frames far apart', 'keys_8s.mp4', { seconds: 10, keyEvery: 200 }, true],
-    // The app takes MP4 and Matroska: a Matroska file has no movie box, and is drawn by seeking.
-    ['a Matroska (H.264), drawn by seeking', 'clip.mkv', { seconds: 10, keyEvery: 25 }, false],
-    ['a Matroska (VP9), drawn by seeking', 'vp9.mkv', { seconds: 10, keyEvery: 25, codec: ['-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-g', '25'] }, false],
-  ])('%s: ten frames, each the colour of its second', async (_case, name, recipe, decodes) => {
+    ['an MP4 with key frames far apart', 'keys_8s.mp4', { seconds: 10, keyEvery: 200 }],
+    // The app takes the extensions "mp4" and "mkv": a QuickTime movie and a WebM under those names.
+    ['a MOV', 'mov.mp4', { seconds: 10, keyEvery: 25, extra: ['-f', 'mov'] }],
+    ['a WebM (VP9)', 'webm.mkv', { seconds: 10, keyEvery: 25, codec: vp9, extra: ['-f', 'webm'] }],
+    ['a Matroska (H.264)', 'clip.mkv', { seconds: 10, keyEvery: 25 }],
+    ['a Matroska (VP9)', 'vp9.mkv', { seconds: 10, keyEvery: 25, codec: vp9 }],
+    ['a Matroska (VP9) with key frames far apart', 'vp9_far.mkv', { seconds: 10, keyEvery: 250, codec: ['-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-g', '250'] }],
+  ])('%s: ten frames, each the colour of its second', async (_case, name, recipe) => {
     const video = colourVideo(name, recipe);
     await withSession(served.app, { initScript: keepDecoders }, async (session) => {
       await session.waitForStart();
@@ -123,13 +130,27 @@ describe('the frame strip under the slider', () => {
       expect(images).toHaveLength(10);
       // A 320 x 240 picture in a strip 32 px high (64 on a screen of two pixels a point).
       for (const image of images) expect(Math.abs(image!.width / image!.height - 320 / 240)).toBeLessThan(0.05);
-      // Decoded where the file is one to decode, every decoder closed after; none made for the others.
+      // Decoded from the file, every decoder closed once the strip has settled, every frame a picture.
       await expect
         .poll(async () => {
           const states = await decoderStates(session.page);
-          return decodes ? states.length > 0 && states.every((state) => state === 'closed') : states.length === 0;
+          return states.length > 0 && states.every((state) => state === 'closed');
         }, { timeout: 30_000 })
         .toBe(true);
+      await session.page.waitForFunction(() => performance.getEntriesByName('frame-strip-done').length > 0, undefined, { timeout: 30_000 });
+      expect(await stripKinds(session.page)).toEqual(new Array(10).fill('picture'));
+    });
+  });
+
+  it('a video whose picture this browser cannot decode shows its frames as not available, never black', async () => {
+    // MPEG-4 Part 2 in a Matroska: the app takes the file, WebCodecs has no decoder for it.
+    const video = colourVideo('mpeg4.mkv', { seconds: 4, keyEvery: 25, codec: ['-c:v', 'mpeg4', '-q:v', '5'] });
+    await withSession(served.app, { initScript: keepDecoders }, async (session) => {
+      await session.waitForStart();
+      await session.pickVideo(video);
+      await expect.poll(() => stripKinds(session.page), { timeout: 60_000 }).toEqual(new Array(4).fill('unavailable'));
+      // A visible mark in each, not an empty (black) cell.
+      expect(await session.page.getByTestId('frame-strip').locator('[data-frame="unavailable"] svg').count()).toBe(4);
     });
   });
 

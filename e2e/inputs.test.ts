@@ -4,6 +4,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { copyFileSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { claimHeaderLengthsIn, unknownLength } from '../test/fixtures';
 import { keepingEvidence, probe, servedApp, Session } from './support';
 
 type Table = Record<string, string>;
@@ -20,7 +21,7 @@ interface SourceSpec {
   /** Width x height of the stored picture. */
   readonly size?: readonly [number, number];
   readonly rate?: number;
-  readonly video?: 'h264' | 'hevc' | 'vp9';
+  readonly video?: 'h264' | 'hevc' | 'vp9' | 'vp8' | 'h263';
   readonly audio?: 'aac' | 'opus' | 'none';
   readonly audioRate?: number;
   /** A silent track instead of the quiet tone: a tone makes the AAC encoder slow on long videos. */
@@ -31,6 +32,8 @@ interface SourceSpec {
   readonly rotation?: number;
   /** Index at the front of the file. */
   readonly faststart?: boolean;
+  /** Written in fragments, as a recording that streams: the header names no sample. */
+  readonly fragmented?: boolean;
 }
 
 function ffmpeg(args: string[]): void {
@@ -41,6 +44,9 @@ const videoEncoders = {
   h264: ['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p'],
   hevc: ['-c:v', 'libx265', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-tag:v', 'hvc1', '-x265-params', 'log-level=error'],
   vp9: ['-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '300k', '-pix_fmt', 'yuv420p'],
+  vp8: ['-c:v', 'libvpx', '-deadline', 'realtime', '-b:v', '500k', '-pix_fmt', 'yuv420p'],
+  // An old phone's .3gp, named .mp4 by the gallery; H.263 takes only its own sizes (352x288).
+  h263: ['-c:v', 'h263', '-f', '3gp'],
 } as const;
 
 /**
@@ -68,6 +74,7 @@ function makeSource(name: string, spec: SourceSpec = {}): string {
   if (audio === 'aac') args.push('-c:a', 'aac');
   if (audio === 'opus') args.push('-c:a', 'libopus');
   if (spec.faststart) args.push('-movflags', '+faststart');
+  if (spec.fragmented) args.push('-movflags', 'frag_keyframe+empty_moov');
   if (spec.rotation === undefined) {
     ffmpeg([...args, path]);
     return path;
@@ -123,6 +130,11 @@ function lyingContainer(name: string): string {
   bytes.writeUInt32BE(bytes.readUInt32BE(at + 16) * 3600, at + 20);
   writeFileSync(path, bytes);
   return path;
+}
+
+/** A fragmented 3 s source whose headers claim a length it does not hold, or an unknown one. */
+function fragmentedClaiming(length: number | typeof unknownLength) {
+  return (name: string): string => writeInput(name, claimHeaderLengthsIn(readFileSync(makeSource(`plain-${name}`, { fragmented: true })), length));
 }
 
 /** A 3 s source whose streams begin at 1000 s. */
@@ -230,7 +242,8 @@ function meanVolume(path: string, from: number, to: number): number {
 // The clip is mixed in at about -16 dB; the sources' own tone stays below -35 dB.
 const heard = -28;
 
-type Variant = 'standard' | 'premium';
+// A premium meme of a picture MP4 cannot take by copy has it encoded, still without the banner.
+type Variant = 'standard' | 'premium' | 'premium encoded';
 
 interface Expected {
   /** The second the clip comes in at in the meme. */
@@ -264,10 +277,10 @@ function checkMeme(output: string, source: string, expected: Expected): void {
   const frame = frameAt(output, inClip);
   if (expected.portrait !== undefined) expect(frame.height > frame.width).toBe(expected.portrait);
   const red = redArea(frame);
-  if (expected.variant === 'premium') {
+  if (expected.variant !== 'standard') {
     expect(red.share).toBeLessThan(0.001);
     const [sourceVideo] = probe(source).streams.filter((stream) => stream.codec_type === 'video');
-    expect(info.streams.find((stream) => stream.codec_type === 'video')?.codec_name).toBe(sourceVideo?.codec_name);
+    expect(info.streams.find((stream) => stream.codec_type === 'video')?.codec_name).toBe(expected.variant === 'premium' ? sourceVideo?.codec_name : 'h264');
     return;
   }
   if (expected.measurableBanner === false) return;
@@ -404,6 +417,24 @@ standardCases.push(
     sliderEnd: 3,
     expected: { used: 2, variant: 'standard' },
   },
+  {
+    input: 'a fragmented .mp4 whose headers say the length is unknown',
+    name: 'unknown length.mp4',
+    make: fragmentedClaiming(unknownLength),
+    reference: plainSource,
+    second: 'end',
+    sliderEnd: 3,
+    expected: { used: 2, variant: 'standard' },
+  },
+  {
+    input: 'a fragmented .mp4 whose headers claim three hours',
+    name: 'three hours.mp4',
+    make: fragmentedClaiming(3 * 3600),
+    reference: plainSource,
+    second: 'end',
+    sliderEnd: 3,
+    expected: { used: 2, variant: 'standard' },
+  },
   { input: 'streams that start at 1000 s', name: 'late.mp4', make: lateStart, reference: plainSource, second: 'end', sliderEnd: 3, expected: { used: 2, variant: 'standard' } },
   { input: 'an .mkv without a duration', name: 'piped.mkv', make: pipedMkv, reference: plainSource, second: 'end', sliderEnd: 3, expected: { used: 2, variant: 'standard' } },
   { input: 'a 1x1 picture', name: 'one pixel.mp4', make: onePixel, second: 1, expected: { used: 1, variant: 'standard', measurableBanner: false } },
@@ -426,6 +457,8 @@ const premiumCases: MemeCase[] = [
   },
   { input: '.mkv with VP9 and Opus', name: 'clip.mkv', make: fromSpec({ video: 'vp9', audio: 'opus' }), second: 1, expected: { used: 1, variant: 'premium' } },
   { input: '.mp4 with HEVC', name: 'hevc.mp4', make: fromSpec({ video: 'hevc' }), second: 1, expected: { used: 1, variant: 'premium' } },
+  { input: '.mkv with VP8 and Opus', name: 'vp8.mkv', make: fromSpec({ video: 'vp8', audio: 'opus' }), second: 1, expected: { used: 1, variant: 'premium encoded' } },
+  { input: '.mp4 with H.263', name: 'h263.mp4', make: fromSpec({ video: 'h263', size: [352, 288] }), second: 1, expected: { used: 1, variant: 'premium encoded' } },
   { input: 'the clip running past the end', name: 'past.mp4', make: fromSpec({ seconds: 4 }), second: 3, expected: { used: 3, variant: 'premium' } },
 ];
 

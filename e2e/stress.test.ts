@@ -35,8 +35,8 @@ beforeAll(async () => {
 
 // --- driving the app ---
 
-async function open(initScript?: () => void): Promise<Session> {
-  const session = await Session.open(served.app, initScript ? { initScript } : {});
+async function open(initScript?: () => void, search = ''): Promise<Session> {
+  const session = await Session.open({ ...served.app, url: served.app.url + search }, initScript ? { initScript } : {});
   await session.waitForStart();
   return session;
 }
@@ -178,8 +178,13 @@ describe('a user who does not wait', () => {
     });
   });
 
-  it('has the engine worker die mid-run: an error, processing cleared, and the next composition works', async () => {
-    await session.context.close();
+  // On the list the whole run is the engine's: its death is the run's end. On the fast path the
+  // picture pass has a worker of its own: its death falls back to the list, and the meme still comes.
+  it.each([
+    { path: 'the list', search: '?composition=list', outcome: 'the engine message' },
+    { path: 'the fast path', search: '', outcome: 'the meme from the list' },
+  ] as const)('has every worker die mid-run on $path: $outcome, and the next composition works', async ({ search, outcome }) => {
+    await session?.context.close();
     // Every worker the page starts is kept, so that the test can end them.
     session = await open(() => {
       const started: Worker[] = [];
@@ -191,10 +196,11 @@ describe('a user who does not wait', () => {
         }
       }
       Object.assign(window, { Worker: Kept, quorvexWorkers: started });
-    });
+    }, search);
     await keepingEvidence(session, async () => {
       const { page, logs } = session;
       await session.pickVideo(long);
+      const before = count(logs, 'processed');
       await session.pressProcess();
       await page.getByTestId('processing-view').waitFor({ timeout: 10_000 });
       await waitFor('the run to report progress', async () => (Number.parseInt((await page.getByTestId('progress-percent').textContent()) ?? '0', 10) > 0 ? true : undefined), 30_000);
@@ -204,11 +210,19 @@ describe('a user who does not wait', () => {
         return started.length;
       });
       expect(ended).toBeGreaterThan(0);
-      const message = page.getByTestId('error-message');
-      await message.waitFor({ timeout: 30_000 });
-      expect(await message.textContent()).toContain(en.error_processing);
-      expect(await processingShown(page)).toBe(false);
-      expect(await page.getByTestId('process-button').isEnabled()).toBe(true);
+      if (outcome === 'the engine message') {
+        const message = page.getByTestId('error-message');
+        await message.waitFor({ timeout: 30_000 });
+        expect(await message.textContent()).toContain(en.error_engine_stopped);
+        expect(await processingShown(page)).toBe(false);
+        expect(await page.getByTestId('process-button').isEnabled()).toBe(true);
+      } else {
+        await session.waitForRunEnd(before);
+        await session.closeInterstitial();
+        const made = await page.evaluate(() => performance.getEntriesByName('composition-path').map((mark) => (mark as PerformanceMark).detail as unknown));
+        expect(made).toEqual(['list']);
+        expect(Math.abs(durationOf(await save(session, 'fell-back.mp4')) - longSeconds)).toBeLessThan(0.35);
+      }
 
       await session.pickVideo(short);
       const results = count(logs, 'processed');

@@ -1,13 +1,15 @@
 import { randomBytes } from 'node:crypto';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bannerAsset, premiumArguments, standardArguments } from '../src/home/argument_lists';
+import { bannerAsset, premiumArguments, premiumEncodedArguments, standardArguments } from '../src/home/argument_lists';
+import { chooseList } from '../src/home/meme_list';
 import { composableVideo, UnsupportedCodecError, usableInsertSecond, wholeSeconds } from '../src/home/video_rules';
 import { parseProgress } from '../src/platform/media_engine/log_progress';
 import { NativeMediaEngine } from '../src/platform/media_engine/node';
-import { ProbeError } from '../src/platform/media_engine/types';
+import { BrokenOutputError, ProbeError } from '../src/platform/media_engine/types';
 import {
   centre,
+  claimHeaderLengths,
   claimMovieLength,
   ffmpeg,
   frameHeight,
@@ -25,6 +27,7 @@ import {
   type StagedAssets,
   type StreamInfo,
   type Workspace,
+  unknownLength,
 } from './fixtures';
 
 // Long enough for the clip to end inside the video from every insert second below.
@@ -127,6 +130,26 @@ describe('NativeMediaEngine', () => {
     const before = await readdir(workspace.dir);
     expect(await engine.run(args(output))).not.toBe(0);
     expect(await engine.lastOutput()).toMatch(log);
+    expect(await readFile(output, 'utf8')).toBe('earlier result');
+    expect((await readdir(workspace.dir)).sort()).toEqual(before.sort());
+  });
+
+  it.each([
+    {
+      refusal: 'an output that does not pass its check',
+      engine: () => new NativeMediaEngine({ checkOutput: async (_file, name) => Promise.reject(new BrokenOutputError(`${name} has no index`)) }),
+      options: {},
+      error: 'BrokenOutputError',
+    },
+    // More than any disk holds: refused before FFmpeg starts.
+    { refusal: 'an output that cannot fit', engine: () => engine, options: { outputBytes: 2 ** 60 }, error: 'NoSpaceError' },
+  ])('rejects $refusal, leaving the earlier output and no partial file', async ({ engine: make, options, error }) => {
+    const output = workspace.files.join(workspace.dir, 'refused.mp4');
+    await writeFile(output, 'earlier result');
+    const before = await readdir(workspace.dir);
+    const refusing = make();
+    const args = premiumArguments({ videoPath: source, audioPath: assets.audioPath, insertSecond: 1, outputPath: output });
+    await expect(refusing.run(args, options)).rejects.toMatchObject({ name: error });
     expect(await readFile(output, 'utf8')).toBe('earlier result');
     expect((await readdir(workspace.dir)).sort()).toEqual(before.sort());
   });
@@ -279,6 +302,12 @@ interface InputCase {
   readonly size?: readonly [number, number];
 }
 
+// What a fragmented MP4's headers may claim of a 3 s clip.
+const headerClaims: { readonly claim: string; readonly length: number | typeof unknownLength }[] = [
+  { claim: 'an unknown length', length: unknownLength },
+  { claim: 'three hours', length: 3 * 3600 },
+];
+
 const inputCases: InputCase[] = [
   {
     input: 'a thumbnail (attached picture) besides the picture',
@@ -306,6 +335,15 @@ const inputCases: InputCase[] = [
     },
     seconds: 3,
   },
+  ...headerClaims.map(({ claim, length }) => ({
+    input: `a fragmented MP4 whose headers claim ${claim}`,
+    make: async (path: string) => {
+      await encode(path, [...picture(3), ...quietTone(3), ...h264, '-c:a', 'aac', '-movflags', 'frag_keyframe+empty_moov']);
+      await claimHeaderLengths(path, length);
+      return path;
+    },
+    seconds: 3,
+  })),
   {
     // Written to a pipe: no length in the container, none in the streams.
     input: 'an .mkv without any duration',
@@ -376,6 +414,42 @@ describe.each(inputCases)('$input', ({ input, make, seconds, size = [frameWidth,
     const before = await meanVolume(output, 0, second - 0.1);
     const during = await meanVolume(output, second, Math.min(second + 1, seconds));
     expect(during - before).toBeGreaterThan(15);
+  });
+});
+
+describe.each([
+  { input: 'VP8 in a .mkv', extension: 'mkv', args: [...picture(3), ...quietTone(3), '-c:v', 'libvpx', '-b:v', '1M', '-c:a', 'libopus'], codec: 'vp8' },
+  // A phone's .3gp named .mp4.
+  { input: 'H.263 in a .mp4', extension: 'mp4', args: [...picture(3, 25, '352x288'), ...quietTone(3), '-c:v', 'h263', '-c:a', 'aac', '-f', '3gp'], codec: 'h263' },
+])('premium for $input, a picture MP4 cannot take by copy', ({ input, extension, args, codec }) => {
+  let path: string;
+  let media: NonNullable<ReturnType<typeof composableVideo>>;
+
+  beforeAll(async () => {
+    path = await encode(workspace.files.join(workspace.dir, `copyless_${codec}.${extension}`), args);
+    const found = composableVideo(await engine.probe(path));
+    if (!found) throw new Error(`${input} was refused`);
+    media = found;
+  });
+
+  it('fails the copy, which is why premium does not copy it', async () => {
+    const output = workspace.files.join(workspace.dir, `copied_${codec}.mp4`);
+    expect(await engine.run(premiumArguments({ videoPath: path, audioPath: assets.audioPath, insertSecond: 1, outputPath: output }))).not.toBe(0);
+    expect(await engine.lastOutput()).toMatch(/codec not currently supported in container/);
+  });
+
+  it('makes the meme with the picture encoded and no banner, the clip heard from the insert second', async () => {
+    expect(media.videoCodec).toBe(codec);
+    expect(chooseList(true, media.videoCodec)).toBe('premium encoded');
+    const output = workspace.files.join(workspace.dir, `premium_${codec}.mp4`);
+    const code = await engine.run(premiumEncodedArguments({ videoPath: path, audioPath: assets.audioPath, insertSecond: 1, outputPath: output }));
+    if (code !== 0) throw new Error(`ffmpeg ended with ${code}:\n${await engine.lastOutput()}`);
+    const streams = await streamDetails(output);
+    expect(streams.map((stream) => [stream.codec_type, stream.codec_name])).toEqual([['video', 'h264'], ['audio', 'aac']]);
+    expect(Math.abs((await streamsOf(output)).duration - 3)).toBeLessThan(0.3);
+    // The centre after the insert second is the picture's own, as before it.
+    for (const at of [0.5, 1.5, 2.5]) expect(meanAbsoluteDifference(await grayFrame(output, at), await grayFrame(path, at), centre)).toBeLessThan(12);
+    expect((await meanVolume(output, 1, 2)) - (await meanVolume(output, 0, 0.9))).toBeGreaterThan(15);
   });
 });
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { counterCollection, counterDocument, counterField, counterSeed, incrementGlobalCounter } from '../src/home/counter/increment';
-import { openDocumentStore } from '../src/platform/document_store/index';
+import { openLocalStore } from '../src/platform/document_store/index';
 import { openLocalDocumentStore } from '../src/platform/document_store/local';
 import type { DocumentSnapshot, DocumentStore } from '../src/platform/document_store/types';
 
@@ -34,8 +34,8 @@ afterEach(() => {
 });
 
 describe('embedded document store', () => {
-  it('opens through openDocumentStore with the counter at 0, and counts live', async () => {
-    const store = openDocumentStore('', [counterSeed]);
+  it('opens through openLocalStore with the counter at 0, and counts live', async () => {
+    const store = openLocalStore([counterSeed]);
     const counter = store.doc(counterCollection, counterDocument);
 
     const first = await counter.get();
@@ -53,8 +53,8 @@ describe('embedded document store', () => {
     expect((await counter.get()).data()).toEqual({ [counterField]: 1 });
   });
 
-  it('hands out one store per config, so a second start-up does not open the SDK twice', () => {
-    expect(openDocumentStore(' ', [counterSeed])).toBe(openDocumentStore('', [counterSeed]));
+  it('hands out one store, so a second start-up does not open the SDK twice', () => {
+    expect(openLocalStore([counterSeed])).toBe(openLocalStore([counterSeed]));
   });
 
   it('raises 41 to 42 and leaves another field alone', async () => {

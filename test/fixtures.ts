@@ -180,6 +180,34 @@ export async function claimMovieLength(path: string, seconds: number): Promise<v
   await writeFile(path, bytes);
 }
 
+/** The unknown length of an MP4 header: all bits set. */
+export const unknownLength = 'unknown';
+
+/**
+ * Sets the length that the movie header, every track header and every media header of an MP4
+ * claim, each at its own timescale, or marks it unknown (0xFFFFFFFF) in all of them. In a
+ * fragmented file the media the fragments hold stays what it was; only the headers say otherwise.
+ */
+export function claimHeaderLengthsIn(bytes: Buffer, length: number | typeof unknownLength): Buffer {
+  let movieTimescale: number | undefined;
+  // Where each version 0 header keeps its timescale and duration, from the box type's position.
+  const layouts = { mvhd: { timescale: 16, duration: 20 }, mdhd: { timescale: 16, duration: 20 }, tkhd: { timescale: undefined, duration: 24 } } as const;
+  for (const [type, layout] of Object.entries(layouts)) {
+    for (let at = bytes.indexOf(type); at >= 0; at = bytes.indexOf(type, at + 4)) {
+      if (bytes[at + 4] !== 0) throw new Error(`a version ${bytes[at + 4]} ${type}`);
+      const timescale = layout.timescale === undefined ? movieTimescale : bytes.readUInt32BE(at + layout.timescale);
+      if (type === 'mvhd') movieTimescale = timescale;
+      if (timescale === undefined) throw new Error('no movie header before the track header');
+      bytes.writeUInt32BE(length === unknownLength ? 0xffffffff : Math.round(timescale * length), at + layout.duration);
+    }
+  }
+  return bytes;
+}
+
+export async function claimHeaderLengths(path: string, length: number | typeof unknownLength): Promise<void> {
+  await writeFile(path, claimHeaderLengthsIn(await readFile(path), length));
+}
+
 export interface StreamDetail extends StreamInfo {
   readonly sample_rate?: string;
   readonly duration?: string;

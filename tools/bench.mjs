@@ -519,7 +519,16 @@ async function stripRows({ media, appSession, url }) {
   const rows = [];
   const dir = mkdtempSync(join(tmpdir(), 'quorvex-bench-strip-'));
   try {
-    for (const [label, file] of [['100 MB, 60 s 1080p', media.mb100], [`phone video, ${phoneSeconds} s 1080x1920`, media.phone], ['10 s 720p', media.clip720]]) {
+    // The phone video in Matroska too: the strip reads either container the same way.
+    const phoneMkv = join(dir, 'phone.mkv');
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', media.phone, '-c', 'copy', phoneMkv]);
+    const videos = [
+      ['100 MB, 60 s 1080p', media.mb100],
+      [`phone video, ${phoneSeconds} s 1080x1920`, media.phone],
+      [`phone video in Matroska, ${phoneSeconds} s 1080x1920`, phoneMkv],
+      ['10 s 720p', media.clip720],
+    ];
+    for (const [label, file] of videos) {
       const duration = Number(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', file], { encoding: 'utf8' }));
       const name = `frame strip, ${label} (${(statSync(file).size / 1e6).toFixed(0)} MB)`;
       const sides = { native: sample(), 'app, ten frames': sample(), 'app, settled': sample() };

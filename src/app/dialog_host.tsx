@@ -3,6 +3,7 @@ import { createContext, useCallback, useContext, useEffect, useRef, useSyncExter
 import { createPortal } from 'react-dom';
 import type { AppLocalizations } from '../helpers/localizations';
 import type { AlertDescriptor, DialogOptions, ScreenContext, SnackbarDescriptor } from './screen_context';
+import { StateObject } from '../helpers/state_object';
 import { revealInScroller } from './reveal';
 
 interface OpenDialog {
@@ -17,20 +18,11 @@ interface OpenSnackbar extends SnackbarDescriptor {
 }
 
 /** Keeps the modal dialogs and the snackbar that handlers open; the outlet renders them. */
-export class DialogHost {
+export class DialogHost extends StateObject {
   private dialogs: readonly OpenDialog[] = [];
   private snackbar: OpenSnackbar | undefined;
   private slot: HTMLElement | undefined;
   private nextId = 1;
-  private readonly listeners = new Set<() => void>();
-  private version = 0;
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly getVersion = (): number => this.version;
 
   get openDialogs(): readonly OpenDialog[] {
     return this.dialogs;
@@ -50,7 +42,7 @@ export class DialogHost {
     const next = element ?? undefined;
     if (next === this.slot) return;
     this.slot = next;
-    this.changed();
+    this.setState();
   };
 
   showDialog<T>(build: (close: (result?: T) => void) => ReactNode, options: DialogOptions = {}): Promise<T | undefined> {
@@ -62,12 +54,12 @@ export class DialogHost {
         if (closed) return;
         closed = true;
         this.dialogs = this.dialogs.filter((dialog) => dialog.id !== id);
-        this.changed();
+        this.setState();
         resolve(result as T | undefined);
       };
       const content = build(close as (result?: T) => void);
       this.dialogs = [...this.dialogs, { id, content, barrierDismissible: options.barrierDismissible ?? true, close }];
-      this.changed();
+      this.setState();
     });
   }
 
@@ -101,13 +93,13 @@ export class DialogHost {
 
   showSnackbar(snackbar: SnackbarDescriptor): void {
     this.snackbar = { ...snackbar, id: this.nextId++ };
-    this.changed();
+    this.setState();
   }
 
   dismissSnackbar(id: number): void {
     if (this.snackbar?.id !== id) return;
     this.snackbar = undefined;
-    this.changed();
+    this.setState();
   }
 
   /** The screen context handed to handlers, bound to the texts in effect. */
@@ -120,10 +112,6 @@ export class DialogHost {
     };
   }
 
-  private changed(): void {
-    this.version++;
-    for (const listener of this.listeners) listener();
-  }
 }
 
 /** Renders the open dialogs (the newest on top) and the snackbar. */

@@ -1,8 +1,8 @@
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { Avatar, Box, IconButton } from '@mui/material';
-import { logoSet, logoSource } from '../home/views/logo';
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import type { CrashReporter } from '../platform/crash_reporter/types';
+import { logoSet, logoSource } from './logo_images';
 
 interface ErrorBoundaryProps {
   readonly reporter: CrashReporter;

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AdMobAdsClient, TestAdsClient } from '../platform/ads';
 import { LocalCrashReporter, OncePerErrorReporter } from '../platform/crash_reporter';
 import { CrashlyticsReporter } from '../platform/crash_reporter/native';
-import { fakeFilesystemPlugin } from '../platform/files/fake_filesystem_plugin';
+import { fakeFilesystemPlugin } from '../platform/files/testing/fake_filesystem_plugin';
 import { DownloadGallery } from '../platform/gallery';
 import { DeviceGallery } from '../platform/gallery/native';
 import { WebMediaPicker } from '../platform/media_picker';

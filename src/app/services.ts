@@ -7,29 +7,25 @@ import { Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
 import { AdMobAdsClient, TestAdsClient, type AdsClient } from '../platform/ads';
 import { CapacitorBackButton, NoBackButton, type AppPluginLike, type BackButton } from '../platform/back_button';
-import type { CrashReporter } from '../platform/crash_reporter';
-import { CrashlyticsReporter, LocalCrashReporter, OncePerErrorReporter, type CrashlyticsPluginLike } from '../platform/crash_reporter';
-import { openDocumentStore } from '../platform/document_store';
-import type { FilesystemPluginLike } from '../platform/files/native';
-import { VirtualFileSystem, WebAssetBundle } from '../platform/files/web';
-import { DownloadGallery, type Gallery } from '../platform/gallery';
-import { DeviceGallery } from '../platform/gallery/native';
+import { CrashlyticsReporter, LocalCrashReporter, OncePerErrorReporter, type CrashlyticsPluginLike, type CrashReporter } from '../platform/crash_reporter';
+import { openCloudStore, openLocalStore } from '../platform/document_store';
+import { VirtualFileSystem, WebAssetBundle, type AssetBundle, type FileSystem, type FilesystemPluginLike, type LocalFile } from '../platform/files';
+import { createWebFrameStrip } from '../platform/frame_strip';
+import { DeviceGallery, DownloadGallery, type Gallery } from '../platform/gallery';
 import { createWebMediaEngineFactory } from '../platform/media_engine';
 import { createWebVideoFastPath } from '../platform/video_fast_path';
 import { webCoreKeeper } from '../pwa/engine_cache';
 import { WebMediaPicker } from '../platform/media_picker';
-import { openWebPreferences } from '../platform/preferences';
-import type { PreferencesOpener } from '../platform/preferences';
-import { WebShareSheet, type ShareSheet } from '../platform/share';
-import { NativeShareSheet, type SharePluginLike } from '../platform/share/native';
+import { openWebPreferences, type PreferencesOpener } from '../platform/preferences';
+import { NativeShareSheet, WebShareSheet, type SharePluginLike, type ShareSheet } from '../platform/share';
 import { NativeStoreChannel, RateMyAppChannel, type InAppReviewLike, type NativeMarketLike, type StoreChannel } from '../platform/store_channel';
 import { createWebVideoPlayerFactory } from '../platform/video_player';
-import type { AssetBundle, FileSystem, LocalFile } from '../platform/files/types';
 import type { HomeServices } from '../home/home_state';
 import { AdsFlow, type AdsSettings } from '../home/ads_flow';
 import { FastComposition, type FastVideo } from '../home/fast_composition';
 import { counterSeed, incrementGlobalCounter } from '../home/counter/increment';
 import { AppRating } from '../rating/rate_app';
+import { RateMyAppDialog } from '../rating/rate_my_app_dialog';
 import { DefaultLocale } from './default_locale';
 import { MyApp } from './my_app';
 import { settings, type Settings } from './settings';
@@ -127,7 +123,13 @@ export function createServices(
   const storeChannel: StoreChannel = native ? new NativeStoreChannel(platform, plugins.review, plugins.market) : RateMyAppChannel;
   const app = new MyApp({ files, assets });
   const defaultLocale = new DefaultLocale();
-  const rating = new AppRating({ openPreferences, storeChannel, platform, storeApplicationId: appSettings.storeApplicationId });
+  const rating = new AppRating({
+    openPreferences,
+    storeChannel,
+    platform,
+    storeApplicationId: appSettings.storeApplicationId,
+    openDialog: RateMyAppDialog.openDialog,
+  });
   // The built-in test ads on the web; AdMob on phones, its plugin loaded only there, so the web
   // build carries no plugin code it would never run.
   const ads: AdsClient = native
@@ -156,11 +158,13 @@ export function createServices(
       createMediaEngine: createWebMediaEngineFactory(files, coreKeeper ? { fetchCore: (url) => coreKeeper.fetch(url) } : {}),
       ...(fastVideo ? { fastVideo } : {}),
       createVideoPlayer: createWebVideoPlayerFactory(blobOf),
+      frameStrip: createWebFrameStrip(),
       mediaPicker: new WebMediaPicker((file) => files.registerPicked(file)),
       gallery,
       shareSheet,
       ads: new AdsFlow(ads, adsSettings(appSettings)),
-      openDocumentStore: () => openDocumentStore(appSettings.firebaseConfig, [counterSeed]),
+      // Without a project the counter lives on this device.
+      openDocumentStore: () => (appSettings.firebaseConfig.trim() === '' ? openLocalStore([counterSeed]) : openCloudStore(appSettings.firebaseConfig)),
       hooks: {
         incrementGlobalCounter,
         rateApp: (context) => rating.rateApp(context),

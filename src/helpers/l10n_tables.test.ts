@@ -11,7 +11,7 @@ const screenKeys = [
   'audition', 'audition_stop', 'frame_strip', 'time_left', 'cancel', 'result_ready',
 ];
 const errorKeys = [
-  'error_processing', 'error_not_a_video', 'error_unsupported_codec', 'error_engine_load', 'error_save', 'error_storage_permission',
+  'error_processing', 'error_not_a_video', 'error_unsupported_codec', 'error_engine_load', 'error_engine_stopped', 'error_no_space', 'error_save', 'error_storage_permission',
   'error_share_unavailable', 'error_share', 'error_play', 'progress_label', 'retry',
 ];
 

@@ -1,5 +1,5 @@
 import type { AdsClient, InterstitialAd, RewardedAdListener, TargetingInfo } from '../platform/ads/types';
-import { StateObject } from './state_object';
+import { StateObject } from '../helpers/state_object';
 
 export type Schedule = (run: () => void, ms: number) => void;
 

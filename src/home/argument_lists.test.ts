@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bannerAsset, fastMuxArguments, mixedAudioArguments, premiumArguments, standardArguments } from './argument_lists';
+import { bannerAsset, fastMuxArguments, mixedAudioArguments, premiumArguments, premiumEncodedArguments, standardArguments } from './argument_lists';
 
 const inputs = { videoPath: '/picked/1/input.mp4', audioPath: '/tmp/moved_audio.mp3', outputPath: '/tmp/merge.mp4' };
 // The first picture that is not an attached one; the picture is cut to even sizes, which the
@@ -33,18 +33,30 @@ describe('argument lists', () => {
     expect(list).not.toContain('-c:v');
   });
 
+  it.each([0, 17])('premium list of a picture encoded, not copied, at second %s', (second) => {
+    const list = premiumEncodedArguments({ ...inputs, insertSecond: second });
+    // The standard list's audio and encoding, with the picture alone through its even-size step.
+    expect(list).toEqual([
+      '-y', '-i', '/picked/1/input.mp4', '-itsoffset', String(second), '-i', '/tmp/moved_audio.mp3',
+      '-filter_complex', ownAudio + '[own][1:a]amix=inputs=2:duration=first,' + mixRate + '; [0:V:0]scale=max(iw\\,2):max(ih\\,2),crop=trunc(iw/2)*2:trunc(ih/2)*2',
+      '-map', '0:V:0', '-map', '[a]', ...tail,
+    ]);
+    expect(list).toHaveLength(29);
+    expect(list).not.toContain('-c:v');
+    expect(list.join(' ')).not.toContain('moved_watermark');
+  });
+
   // A video without audio: silence as long as the video stands in for its own track.
   it.each([
     ['premium', 4.2, 31, 8, 'anullsrc=r=44100:cl=stereo:d=4.200[silence]; [silence][1:a]amix=inputs=2:duration=first[a]'],
     ['standard', 0.4, 33, 12, 'anullsrc=r=44100:cl=stereo:d=0.400[silence]; [silence][1:a]amix=inputs=2:duration=first[a]; ' + banner],
     ['standard', 600, 33, 12, 'anullsrc=r=44100:cl=stereo:d=600.000[silence]; [silence][1:a]amix=inputs=2:duration=first[a]; ' + banner],
+    ['premium encoded', 3, 29, 8, 'anullsrc=r=44100:cl=stereo:d=3.000[silence]; [silence][1:a]amix=inputs=2:duration=first[a]; [0:V:0]scale=max(iw\\,2):max(ih\\,2),crop=trunc(iw/2)*2:trunc(ih/2)*2'],
   ])('the %s list for a silent video of %s s', (list, seconds, length, graphAt, graph) => {
-    const silent = { ...inputs, insertSecond: 2, silentSourceSeconds: seconds };
-    const args = list === 'premium' ? premiumArguments(silent) : standardArguments({ ...silent, watermarkPath: '/tmp/moved_watermark.png' });
-    const withAudio =
-      list === 'premium'
-        ? premiumArguments({ ...inputs, insertSecond: 2 })
-        : standardArguments({ ...inputs, insertSecond: 2, watermarkPath: '/tmp/moved_watermark.png' });
+    const build = (given: typeof inputs & { insertSecond: number; silentSourceSeconds?: number }) =>
+      list === 'premium' ? premiumArguments(given) : list === 'standard' ? standardArguments({ ...given, watermarkPath: '/tmp/moved_watermark.png' }) : premiumEncodedArguments(given);
+    const args = build({ ...inputs, insertSecond: 2, silentSourceSeconds: seconds });
+    const withAudio = build({ ...inputs, insertSecond: 2 });
     expect(args).toHaveLength(length);
     expect(args[graphAt - 1]).toBe('-filter_complex');
     expect(args[graphAt]).toBe(graph);

@@ -1,4 +1,7 @@
-/** The two FFmpeg command lines (without the program name) that compose a meme. */
+/**
+ * The FFmpeg command lines (without the program name) that compose a meme: the premium and the
+ * standard list, and the premium meme of a picture MP4 cannot take by copy.
+ */
 
 export interface CompositionInputs {
   readonly videoPath: string;
@@ -21,8 +24,10 @@ const ownAudio = '[0:a:0]';
 // The encoder takes only even sizes in 4:2:0: an odd picture (641 x 361) loses its last
 // column or row; an even one passes unchanged, and a 1 x 1 one is first scaled to 2 x 2
 // (scaling to the same size leaves the frames untouched; padding would round odd sizes down).
-const bannerGraph =
-  `[2:v][${videoStream}]scale2ref=w=out_h*main_dar:h=in_h[watermark][watermarked_video]; [watermarked_video][watermark]overlay=(W-w)/2:(H-h)/2,scale=max(iw\\,2):max(ih\\,2),crop=trunc(iw/2)*2:trunc(ih/2)*2`;
+const evenSize = 'scale=max(iw\\,2):max(ih\\,2),crop=trunc(iw/2)*2:trunc(ih/2)*2';
+const bannerGraph = `[2:v][${videoStream}]scale2ref=w=out_h*main_dar:h=in_h[watermark][watermarked_video]; [watermarked_video][watermark]overlay=(W-w)/2:(H-h)/2,${evenSize}`;
+// The picture on its own, encoded as the standard list encodes it.
+const pictureGraph = `[${videoStream}]${evenSize}`;
 
 // The mix drops whatever it still holds of its first input when that input ends; with few
 // frames the video's own audio is read far ahead of the clip, so its end would be lost. One
@@ -101,6 +106,22 @@ export function standardArguments(inputs: CompositionInputs & { readonly waterma
     '-itsoffset', second,
     '-i', checkedPath(inputs.watermarkPath),
     '-filter_complex', `${audioGraph(inputs, standardAudioGraph)}; ${bannerGraph}`,
+    '-map', videoStream,
+    '-map', '[a]',
+    ...encoding,
+    checkedPath(inputs.outputPath),
+  ];
+}
+
+/**
+ * Premium for a picture that MP4 cannot take by copy (VP8, H.263): audio mixed in, no banner,
+ * the picture encoded as in the standard list. 29 elements.
+ */
+export function premiumEncodedArguments(inputs: CompositionInputs): string[] {
+  const second = insertSecondText(inputs.insertSecond);
+  return [
+    ...videoAndClip(inputs, second),
+    '-filter_complex', `${audioGraph(inputs, standardAudioGraph)}; ${pictureGraph}`,
     '-map', videoStream,
     '-map', '[a]',
     ...encoding,

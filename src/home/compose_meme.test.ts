@@ -1,15 +1,18 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { MyApp } from '../app/my_app';
 import type { MediaFile } from '../platform/files/types';
+import { premiumArguments, premiumEncodedArguments, standardArguments } from './argument_lists';
 import { composeMeme, type ComposeDeps, type MemeRequest } from './compose_meme';
-import { FakeEngine, MemoryAssets, MemoryFiles, settle } from './testing/fakes';
+import { MemoryAssets, MemoryFiles } from '../platform/files/testing/fake_files';
+import { FakeEngine } from '../platform/media_engine/testing/fake_engine';
+import { settle } from './testing/home_driver';
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
 /** The driver on fakes: an engine whose runs the test ends by hand, staging held at will. */
-async function composition(premium = false) {
+async function composition(premium = false, videoCodec?: string) {
   const files = new MemoryFiles();
   const assets = new MemoryAssets();
   const engine = new FakeEngine(files, async () => ({ duration: 10_000 }));
@@ -25,7 +28,7 @@ async function composition(premium = false) {
       return files.openMedia(outputPath);
     },
   };
-  const request: MemeRequest = { video, media: { durationMs: 10_000, hasAudio: true }, insertSecond: 3 };
+  const request: MemeRequest = { video, media: { durationMs: 10_000, hasAudio: true, ...(videoCodec ? { videoCodec } : {}) }, insertSecond: 3 };
   const controller = new AbortController();
   const ratios: number[] = [];
   const start = () => composeMeme(request, deps, { signal: controller.signal, onProgress: (ratio) => ratios.push(ratio) });
@@ -43,15 +46,20 @@ function watch<T>(promise: Promise<T>) {
 }
 
 describe('composeMeme', () => {
+  const listInputs = { videoPath: '/picked/1/input.mp4', audioPath: '/tmp/moved_audio.mp3', insertSecond: 3, outputPath: '/tmp/merge.mp4' };
   it.each([
-    ['standard', false, ['/picked/1/input.mp4', '/tmp/moved_audio.mp3', '/tmp/moved_watermark.png'], 33],
-    ['premium', true, ['/picked/1/input.mp4', '/tmp/moved_audio.mp3'], 31],
-  ])('hands the engine the %s list, the files it reads and the length to measure by', async (_list, premium, inputs, length) => {
-    const { engine, video, start } = await composition(premium);
+    ['standard', false, undefined, ['/picked/1/input.mp4', '/tmp/moved_audio.mp3', '/tmp/moved_watermark.png'], standardArguments({ ...listInputs, watermarkPath: '/tmp/moved_watermark.png' })],
+    ['premium', true, undefined, ['/picked/1/input.mp4', '/tmp/moved_audio.mp3'], premiumArguments(listInputs)],
+    ['premium', true, 'h264', ['/picked/1/input.mp4', '/tmp/moved_audio.mp3'], premiumArguments(listInputs)],
+    // MP4 cannot take the picture as it is: encoded, still without the banner.
+    ['premium encoded', true, 'vp8', ['/picked/1/input.mp4', '/tmp/moved_audio.mp3'], premiumEncodedArguments(listInputs)],
+    ['standard', false, 'vp8', ['/picked/1/input.mp4', '/tmp/moved_audio.mp3', '/tmp/moved_watermark.png'], standardArguments({ ...listInputs, watermarkPath: '/tmp/moved_watermark.png' })],
+  ])('hands the engine the %s list for a %s picture, the files it reads and the length to measure by', async (_list, premium, codec, inputs, list) => {
+    const { engine, video, start } = await composition(premium, codec);
     const outcome = watch(start());
     await settle();
     const run = engine.runs[0];
-    expect(run?.args).toHaveLength(length);
+    expect(run?.args).toEqual(list);
     expect(run?.options.inputs?.map((file) => file.path)).toEqual(inputs);
     expect(run?.options.inputs?.[0]).toBe(video);
     expect(run?.options.durationMs).toBe(10_000);

@@ -5,12 +5,14 @@ import {
   clipAsset,
   outputName,
   premiumArguments,
+  premiumEncodedArguments,
   stagedBannerName,
   stagedClipName,
   standardArguments,
 } from './argument_lists';
 import type { FastVideo } from './fast_composition';
 import { abortable, forwardOnly } from './flow';
+import { chooseList, expectedOutputBytes } from './meme_list';
 import { usableInsertSecond, type ComposableVideo } from './video_rules';
 
 /** What one meme is made of. */
@@ -35,7 +37,10 @@ export interface ComposeDeps {
   hasPremium(): boolean;
   /** The default formatting locale, which chooses the banner. */
   defaultLocale(): string | undefined;
-  /** Runs the list and resolves with the output; rejects on a failed run or an abort. */
+  /**
+   * Runs the list and resolves with the output once it has been checked (the engine reads it
+   * back before adopting it); rejects on a failed run, a broken output or an abort.
+   */
   merge(outputPath: string, args: readonly string[], options: RunOptions): Promise<MediaFile>;
   /** The standard meme's picture on the device's own codecs, where it has them; the list otherwise. */
   readonly fastVideo?: FastVideo;
@@ -67,12 +72,21 @@ export async function composeMeme(request: MemeRequest, deps: ComposeDeps, { sig
     ...(media.hasAudio ? {} : { silentSourceSeconds: media.durationMs / 1000 }),
   };
   const read: LocalFile[] = [video, audioFile];
+  const list = chooseList(deps.hasPremium(), media.videoCodec);
   let args: string[];
   let fast: (() => Promise<MediaFile | undefined>) | undefined;
   // One forward-only progress for both paths: a fallback to the list holds what was shown.
-  const runOptions = { inputs: read, signal, durationMs: media.durationMs, onProgress: forwardOnly(onProgress) };
-  if (deps.hasPremium()) {
+  const runOptions = {
+    inputs: read,
+    signal,
+    durationMs: media.durationMs,
+    onProgress: forwardOnly(onProgress),
+    outputBytes: expectedOutputBytes(list, video.size, media.durationMs),
+  };
+  if (list === 'premium') {
     args = premiumArguments(inputs);
+  } else if (list === 'premium encoded') {
+    args = premiumEncodedArguments(inputs);
   } else {
     const watermarkFile = await abortable(deps.staging.copyFileAssets(bannerAsset(deps.defaultLocale()), stagedBannerName), signal);
     read.push(watermarkFile);

@@ -1,5 +1,5 @@
 import type { LocalFile, MediaFile } from '../platform/files/types';
-import type { RunOptions } from '../platform/media_engine/types';
+import { NoSpaceError, type RunOptions } from '../platform/media_engine/types';
 import type { FastPathVideo, VideoFastPath } from '../platform/video_fast_path/types';
 import { fastMuxArguments, mixedAudioArguments, type CompositionInputs } from './argument_lists';
 
@@ -90,7 +90,8 @@ export class FastComposition implements FastVideo {
       this.deps.onPath?.('fast');
       return muxed;
     } catch (error) {
-      if (signal.aborted || this.deps.forced) throw error;
+      // The list would find no more room than the fast path did.
+      if (signal.aborted || this.deps.forced || error instanceof NoSpaceError) throw error;
       console.warn(`fast path: ${error instanceof Error ? error.message : String(error)}; the argument list makes this meme`);
       own.abort(error);
       await audio?.catch(() => undefined);

@@ -2,6 +2,7 @@ import type { DefaultLocaleReader } from '../app/default_locale';
 import type { ScreenContext } from '../app/screen_context';
 import type { DocumentStore } from '../platform/document_store/types';
 import type { FileSystem } from '../platform/files/types';
+import type { FrameStripDrawer } from '../platform/frame_strip/types';
 import type { Gallery } from '../platform/gallery/types';
 import type { MediaEngineFactory } from '../platform/media_engine/types';
 import type { MediaPicker } from '../platform/media_picker/types';
@@ -22,6 +23,8 @@ export interface HomeServices {
   /** The standard meme's picture on the device's codecs; absent where there are none. */
   readonly fastVideo?: FastVideo;
   readonly createVideoPlayer: VideoPlayerFactory;
+  /** Draws the frames under the slider. */
+  readonly frameStrip: FrameStripDrawer;
   readonly mediaPicker: MediaPicker;
   readonly gallery: Gallery;
   readonly shareSheet: ShareSheet;

@@ -1,7 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ProbeError } from '../platform/media_engine/types';
+import { EngineLoadError, ProbeError } from '../platform/media_engine/types';
 import { ShareUnavailableError } from '../platform/share/types';
-import { homeDriver, settle } from './testing/fakes';
+import { premiumArguments, standardArguments } from './argument_lists';
+import { homeDriver, settle } from './testing/home_driver';
+
+/**
+ * The list the builder makes for a composition of the video at the second, with the files the
+ * home state stages; its positions are the builder's own business (argument_lists.test.ts).
+ */
+function listFor(videoPath: string, insertSecond: number, { premium = false, silentSourceSeconds }: { premium?: boolean; silentSourceSeconds?: number } = {}) {
+  const inputs = {
+    videoPath,
+    audioPath: '/tmp/moved_audio.mp3',
+    insertSecond,
+    outputPath: '/tmp/merge.mp4',
+    ...(silentSourceSeconds === undefined ? {} : { silentSourceSeconds }),
+  };
+  return premium ? premiumArguments(inputs) : standardArguments({ ...inputs, watermarkPath: '/tmp/moved_watermark.png' });
+}
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -173,7 +189,7 @@ describe('video selection', () => {
     expect(state.insertSecond).toBe(0);
     // The next composition still takes the video the preview shows.
     driver.state._setValue(2);
-    expect((await driver.process())?.args[2]).toBe(first);
+    expect((await driver.process())?.args).toEqual(listFor(first, 2));
   });
 
   it('does not start an engine for an empty file', async () => {
@@ -200,9 +216,7 @@ describe('composition', () => {
     driver.state._setValue(17);
     const run = await driver.process();
     expect(driver.players[0]?.value.volume).toBe(0);
-    expect(run?.args).toHaveLength(33);
-    expect(run?.args.slice(0, 11)).toEqual(['-y', '-i', input, '-itsoffset', '17', '-i', '/tmp/moved_audio.mp3', '-itsoffset', '17', '-i', '/tmp/moved_watermark.png']);
-    expect(run?.args[32]).toBe('/tmp/merge.mp4');
+    expect(run?.args).toEqual(listFor(input, 17));
     expect(driver.assets.loads).toEqual(['assets/wumble_meme.mp3', 'assets/banner_tarvik_es.png']);
     expect(driver.state.processing).toBe(true);
     expect(driver.mainEngine.cancels).toBe(1);
@@ -210,20 +224,18 @@ describe('composition', () => {
 
   it('reads premium when the clip is staged and then stages no banner', async () => {
     const driver = homeDriver();
-    await driver.pickVideo();
+    const input = await driver.pickVideo();
     driver.state.onProcessPressed();
     driver.ads.send('rewarded');
     await settle();
-    const run = driver.mainEngine.runs[0];
-    expect(run?.args).toHaveLength(31);
-    expect(run?.args).toContain('copy');
+    expect(driver.mainEngine.runs[0]?.args).toEqual(listFor(input, 0, { premium: true }));
     expect(driver.assets.loads).toEqual(['assets/wumble_meme.mp3']);
     expect(await driver.files.exists('/tmp/moved_watermark.png')).toBe(false);
   });
 
   it('keeps the insert second it started with while the clip is being staged', async () => {
     const driver = homeDriver();
-    await driver.pickVideo();
+    const input = await driver.pickVideo();
     driver.state._setValue(5);
     let release = (): void => undefined;
     driver.assets.hold = new Promise((resolve) => (release = resolve));
@@ -233,7 +245,7 @@ describe('composition', () => {
     driver.state._setValue(9);
     release();
     await settle();
-    expect(driver.mainEngine.runs[0]?.args[4]).toBe('5');
+    expect(driver.mainEngine.runs[0]?.args).toEqual(listFor(input, 5));
   });
 
   it('starts one composition for a double tap', async () => {
@@ -294,6 +306,8 @@ describe('composition', () => {
     await settle();
     expect(driver.state.processing).toBe(false);
     expect(driver.state.errorKey).toBe('error_processing');
+    // Running the same command again would fail the same way: no retry is offered.
+    expect(driver.state.canRetryError).toBe(false);
     expect(driver.state.resultPlayer).toBe(earlier);
     expect(driver.state.resultPlayerReady?.completed).toBe(true);
     expect(driver.files.contents.get('/tmp/merge.mp4')).toBe(earlierBytes);
@@ -324,18 +338,16 @@ describe('composition', () => {
     expect(driver.state.hideResult).toBe(false);
   });
 
-  const mute = 'anullsrc=r=44100:cl=stereo:d=4.400[silence]; [silence][1:a]amix=inputs=2:duration=first[a]';
   it.each([
-    ['standard', false, 33, 12],
-    ['premium', true, 31, 8],
-  ])('a video without audio gets the %s list with silence standing in', async (_list, premium, length, graphAt) => {
+    ['standard', false],
+    ['premium', true],
+  ])('a video without audio gets the %s list with silence as long as the video standing in', async (_list, premium) => {
     const driver = homeDriver();
     if (premium) driver.ads.send('rewarded');
-    await driver.pickVideo('screen.mp4', 4400, [{ type: 'video', codec: 'h264' }]);
+    const input = await driver.pickVideo('screen.mp4', 4400, [{ type: 'video', codec: 'h264' }]);
     driver.state._setValue(2);
     const run = await driver.process();
-    expect(run?.args).toHaveLength(length);
-    expect(run?.args[graphAt]?.startsWith(mute)).toBe(true);
+    expect(run?.args).toEqual(listFor(input, 2, { premium, silentSourceSeconds: 4.4 }));
     run?.finish(0);
     await settle();
     expect(driver.state.processedVideo?.path).toBe('/tmp/merge.mp4');
@@ -346,24 +358,23 @@ describe('composition', () => {
     ['no streams listed', undefined],
   ])('a video with %s mixes into its own audio', async (_case, streams) => {
     const driver = homeDriver();
-    await driver.pickVideo('clip.mp4', 4400, streams);
+    const input = await driver.pickVideo('clip.mp4', 4400, streams);
     const run = await driver.process();
-    expect(run?.args[12]?.startsWith('[0:a:0]apad=pad_len=1[own]; [own][1:a]amix=inputs=2:duration=first,')).toBe(true);
+    expect(run?.args).toEqual(listFor(input, 0));
   });
 
   it.each([
-    [0, 4000, '0'],
-    [3, 4000, '3'],
+    [0, 4000, 0],
+    [3, 4000, 3],
     // The slider reaches 4 on a 4 s video: the clip would be cut to nothing there.
-    [4, 4000, '3'],
-    [0, 400, '0'],
+    [4, 4000, 3],
+    [0, 400, 0],
   ])('insert second %s of a %s ms video composes at %s', async (second, durationMs, used) => {
     const driver = homeDriver();
-    await driver.pickVideo('clip.mp4', durationMs);
+    const input = await driver.pickVideo('clip.mp4', durationMs);
     driver.state._setValue(second);
     const run = await driver.process();
-    expect(run?.args[4]).toBe(used);
-    expect(run?.args[8]).toBe(used);
+    expect(run?.args).toEqual(listFor(input, used));
     expect(driver.state.insertSecond).toBe(second);
   });
 
@@ -392,8 +403,7 @@ describe('composition', () => {
     expect(await driver.files.exists(second)).toBe(true);
     // The next composition takes the new video, with what its own probe found.
     const next = await driver.process();
-    expect(next?.args[2]).toBe(second);
-    expect(next?.args[12]?.startsWith('anullsrc=r=44100:cl=stereo:d=4.000[silence]')).toBe(true);
+    expect(next?.args).toEqual(listFor(second, 0, { silentSourceSeconds: 4 }));
   });
 
   it('a failed run leaves the input to the preview, which releases it at the next pick; the next run works', async () => {
@@ -424,11 +434,55 @@ describe('composition', () => {
     driver.state.selectFromPreview(driver.context);
     await settle();
     expect(driver.state.processing).toBe(true);
-    expect(run?.args[2]).toBe(first);
+    expect(run?.args).toEqual(listFor(first, 0));
     run?.finish(0);
     await settle();
     expect(driver.state.processedVideo?.path).toBe('/tmp/merge.mp4');
     expect(driver.state.resultPlayer?.file).toBe(driver.state.processedVideo);
+  });
+});
+
+describe('an engine that cannot load', () => {
+  it.each([
+    ['loads on the retry', undefined, undefined],
+    ['fails again', new EngineLoadError('offline'), 'error_engine_load'],
+  ])('the warm-up failing says so at once; trying again %s', async (_case, retryFailure, after) => {
+    const driver = homeDriver({ engineLoadFailure: new EngineLoadError('offline') });
+    await settle();
+    expect([driver.state.phase, driver.state.errorKey, driver.state.canRetryError]).toEqual(['nothing', 'error_engine_load', true]);
+    driver.mainEngine.loadFailure = retryFailure;
+    driver.state.retryError();
+    expect(driver.state.errorKey).toBeUndefined();
+    await settle();
+    expect(driver.mainEngine.prepares).toBe(2);
+    expect(driver.state.errorKey).toBe(after);
+  });
+
+  it('a run whose core did not load says so, and trying again makes the meme', async () => {
+    const driver = homeDriver();
+    await driver.pickVideo();
+    driver.state._setValue(4);
+    (await driver.process())?.fail(new EngineLoadError('offline'));
+    await settle();
+    const { state } = driver;
+    expect([state.phase, state.errorKey, state.canRetryError]).toEqual(['preview', 'error_engine_load', true]);
+    state.retryError();
+    await settle();
+    expect([state.phase, state.errorKey]).toEqual(['composing', undefined]);
+    const again = driver.mainEngine.runs[1];
+    expect(again?.args).toEqual(driver.mainEngine.runs[0]?.args);
+    again?.finish(0);
+    await settle();
+    expect(state.phase).toBe('result');
+  });
+
+  it('a probe whose engine did not load blames the engine, not the file', async () => {
+    const driver = homeDriver();
+    await driver.offer('holiday.mp4', new EngineLoadError('offline'));
+    expect([driver.state.phase, driver.state.errorKey, driver.state.canRetryError]).toEqual(['nothing', 'error_engine_load', true]);
+    driver.state.retryError();
+    await settle();
+    expect(driver.mainEngine.prepares).toBe(2);
   });
 });
 

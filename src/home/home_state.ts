@@ -4,15 +4,16 @@ import type { DocumentStore } from '../platform/document_store/types';
 import type { LocalFile, MediaFile } from '../platform/files/types';
 import type { MediaEngine, RunOptions } from '../platform/media_engine/types';
 import type { VideoPlayerController } from '../platform/video_player/types';
+import { StateObject } from '../helpers/state_object';
 import type { AdsFlow } from './ads_flow';
 import type { HomeServices } from './home_services';
+import { StripFrames } from './frames/strip_frames';
 import { homePhase, type HomePhase } from './home_phase';
 import { MemeComposition } from './meme_composition';
 import { PickedFiles } from './picked_files';
 import { ResultActions } from './result_actions';
 import { ScreenMessage, type HomeErrorKey } from './screen_message';
 import { ScrollController } from './scroll_controller';
-import { StateObject } from './state_object';
 import type { Tracked } from './tracked';
 import { roundHalfAwayFromZero } from './video_rules';
 import { VideoSelection } from './video_selection';
@@ -34,6 +35,8 @@ export class _HomeState extends StateObject {
   insertSecond = 0;
   readonly scrollController = new ScrollController();
   documentStore: DocumentStore | undefined;
+  /** The frames under the slider; the preview tells it which video it shows. */
+  readonly frameStrip: StripFrames;
 
   private readonly ads: AdsFlow;
   private readonly message = new ScreenMessage();
@@ -45,6 +48,7 @@ export class _HomeState extends StateObject {
     super();
     this.ads = services.ads;
     this.mediaEngine = services.createMediaEngine();
+    this.frameStrip = new StripFrames(services.frameStrip);
     const pickedFiles = new PickedFiles(services.files);
     const { message, ads } = this;
     this.selection = new VideoSelection({

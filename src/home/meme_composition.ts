@@ -2,12 +2,13 @@ import type { DefaultLocaleReader } from '../app/default_locale';
 import type { FileSystem, MediaFile } from '../platform/files/types';
 import type { MediaEngine, RunOptions } from '../platform/media_engine/types';
 import type { VideoPlayerController, VideoPlayerFactory } from '../platform/video_player/types';
+import { StateObject } from '../helpers/state_object';
 import { composeMeme, type AssetStaging } from './compose_meme';
 import type { FastVideo } from './fast_composition';
 import { abortReason, CurrentFlow, isAbort } from './flow';
 import type { PickedFiles } from './picked_files';
-import { runFailureKey, type ScreenMessage } from './screen_message';
-import { StateObject } from './state_object';
+import { compositionFailureKey } from './composition_failure';
+import type { ScreenMessage } from './screen_message';
 import { Tracked } from './tracked';
 import type { ComposableVideo } from './video_rules';
 
@@ -249,8 +250,8 @@ export class MemeComposition extends StateObject {
     console.error('composition failed', error);
     this.flow.finish(signal);
     this.endRun();
-    const key = runFailureKey(error);
-    // An engine that did not load may load now: the same tap again.
-    this.deps.message.show(key, key === 'error_engine_load' ? () => this.onProcessPressed() : undefined);
+    const key = compositionFailureKey(error);
+    // An engine that did not load may load now, one that stopped starts afresh: the same tap again.
+    this.deps.message.show(key, key === 'error_engine_load' || key === 'error_engine_stopped' ? () => this.onProcessPressed() : undefined);
   }
 }

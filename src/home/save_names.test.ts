@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SaveNames } from './save_names';
-import { MemoryGallery } from './testing/fakes';
+import { MemoryGallery } from '../platform/gallery/testing/fake_gallery';
 
 /** A gallery whose album already holds video_n for every n given. */
 function galleryWith(taken: Iterable<number>): MemoryGallery {

@@ -1,7 +1,6 @@
 import { StoragePermissionError } from '../platform/gallery/types';
-import { EngineLoadError } from '../platform/media_engine/types';
 import { ShareUnavailableError } from '../platform/share/types';
-import { StateObject } from './state_object';
+import { StateObject } from '../helpers/state_object';
 
 /** Localization keys of the errors the screen can show. */
 export type HomeErrorKey =
@@ -9,15 +8,12 @@ export type HomeErrorKey =
   | 'error_not_a_video'
   | 'error_unsupported_codec'
   | 'error_engine_load'
+  | 'error_engine_stopped'
+  | 'error_no_space'
   | 'error_save'
   | 'error_storage_permission'
   | 'error_share_unavailable'
   | 'error_share';
-
-/** The message for a composition that failed. */
-export function runFailureKey(error: unknown): 'error_engine_load' | 'error_processing' {
-  return error instanceof EngineLoadError ? 'error_engine_load' : 'error_processing';
-}
 
 export function saveFailureKey(error: unknown): 'error_storage_permission' | 'error_save' {
   return error instanceof StoragePermissionError ? 'error_storage_permission' : 'error_save';

@@ -2,7 +2,10 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MediaFile } from '../platform/files/types';
 import type { MediaInformation } from '../platform/media_engine/types';
 import { NotAVideoError, selectVideo } from './select_video';
-import { FakeEngine, MemoryFiles, QueuePicker, settle } from './testing/fakes';
+import { MemoryFiles } from '../platform/files/testing/fake_files';
+import { FakeEngine } from '../platform/media_engine/testing/fake_engine';
+import { QueuePicker } from '../platform/media_picker/testing/fake_picker';
+import { settle } from './testing/home_driver';
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});

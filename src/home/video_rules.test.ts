@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { MediaInformation } from '../platform/media_engine/types';
+import { EngineLoadError, type MediaInformation } from '../platform/media_engine/types';
 import {
   composableVideo,
   firstPicture,
@@ -58,21 +58,21 @@ function catchError(call: () => unknown): unknown {
 
 describe('what a probe report makes of a file', () => {
   it.each<[string, MediaInformation, ReturnType<typeof composableVideo>]>([
-    ['picture and sound', { duration: 4000, streams: [video, audio] }, { durationMs: 4000, hasAudio: true }],
-    ['a picture without sound', { duration: 4000, streams: [video] }, { durationMs: 4000, hasAudio: false }],
+    ['picture and sound', { duration: 4000, streams: [video, audio] }, { durationMs: 4000, hasAudio: true, videoCodec: 'h264' }],
+    ['a picture without sound', { duration: 4000, streams: [video] }, { durationMs: 4000, hasAudio: false, videoCodec: 'h264' }],
     ['an engine that lists no streams', { duration: 400 }, { durationMs: 400, hasAudio: true }],
     ['sound only', { duration: 4000, streams: [audio] }, undefined],
     ['no streams at all', { duration: 4000, streams: [] }, undefined],
     ['a still image (no duration)', { streams: [{ type: 'video', codec: 'png' }] }, undefined],
     ['a duration of zero', { duration: 0, streams: [video, audio] }, undefined],
     ['a duration that is no number', { duration: Number.NaN }, undefined],
-    ['a thumbnail besides the picture', { duration: 4000, streams: [video, audio, thumbnail] }, { durationMs: 4000, hasAudio: true }],
+    ['a thumbnail besides the picture', { duration: 4000, streams: [video, audio, thumbnail] }, { durationMs: 4000, hasAudio: true, videoCodec: 'h264' }],
     ['sound with cover art named .mp4', { duration: 4000, streams: [audio, thumbnail] }, undefined],
     ['a cover picture only', { duration: 4000, streams: [thumbnail] }, undefined],
-    ['no container length, measured streams', { streams: [{ ...video, duration: 3000 }, audio] }, { durationMs: 3000, hasAudio: true }],
+    ['no container length, measured streams', { streams: [{ ...video, duration: 3000 }, audio] }, { durationMs: 3000, hasAudio: true, videoCodec: 'h264' }],
     ['no length anywhere', { streams: [video, audio] }, undefined],
-    ['a container that says an hour for 3 s of picture', { duration: 3_600_000, streams: [{ ...video, duration: 3000 }, audio] }, { durationMs: 3000, hasAudio: true }],
-    ['a 1x1 picture', { duration: 3000, streams: [{ ...video, width: 1, height: 1 }, audio] }, { durationMs: 3000, hasAudio: true }],
+    ['a container that says an hour for 3 s of picture', { duration: 3_600_000, streams: [{ ...video, duration: 3000 }, audio] }, { durationMs: 3000, hasAudio: true, videoCodec: 'h264' }],
+    ['a 1x1 picture', { duration: 3000, streams: [{ ...video, width: 1, height: 1 }, audio] }, { durationMs: 3000, hasAudio: true, videoCodec: 'h264' }],
   ])('%s', (_case, info, expected) => {
     expect(composableVideo(info)).toEqual(expected);
   });
@@ -93,10 +93,11 @@ describe('what a probe report makes of a file', () => {
     ['vp9', 'vp9'],
     ['an AV1 thumbnail only', 'h264'],
   ])('accepts %s', (_case, codec) => {
-    expect(composableVideo({ duration: 4000, streams: [{ ...video, codec }, { ...thumbnail, codec: 'av1' }] })).toEqual({ durationMs: 4000, hasAudio: false });
+    expect(composableVideo({ duration: 4000, streams: [{ ...video, codec }, { ...thumbnail, codec: 'av1' }] })).toEqual({ durationMs: 4000, hasAudio: false, videoCodec: codec });
   });
 
-  it('keeps the general message for every other failure', () => {
+  it('blames the engine when it did not load, and keeps the general message for every other failure', () => {
+    expect(pickFailureKey(new EngineLoadError('offline'))).toBe('error_engine_load');
     expect(pickFailureKey(new Error('the probe found no video'))).toBe('error_not_a_video');
   });
 });
@@ -144,6 +145,9 @@ describe('the second the clip comes in at', () => {
     ['a 1.5 s video at its rounded end', 2, 1500, 1],
     ['a 0.4 s video', 0, 400, 0],
     ['a 0.4 s video, past the end', 1, 400, 0],
+    // A fragmented recording whose picture ends a frame past 3 s: the clip would get 23 ms.
+    ['a second with a frame of picture after it', 3, 3023, 2],
+    ['the slider end of a 1.07 s clip', 1, 1070, 0],
   ])('%s: second %s of a %s ms video is %s', (_case, second, durationMs, used) => {
     expect(usableInsertSecond(second, durationMs)).toBe(used);
   });

@@ -1,4 +1,5 @@
-import { EngineLoadError, type MediaInformation, type StreamInformation } from '../platform/media_engine/types';
+import type { MediaInformation, StreamInformation } from '../platform/media_engine/types';
+import { engineFailureKey, type EngineFailureKey } from './composition_failure';
 
 /** The extension of a picked file's base name: the last piece after a ".", or the whole name. */
 export function videoExtension(fileName: string): string {
@@ -26,6 +27,8 @@ export interface ComposableVideo {
   readonly durationMs: number;
   /** Without an audio track of its own, a silent one stands in for it. */
   readonly hasAudio: boolean;
+  /** The picture's format as the probe names it ("h264", "vp8"), when it does. */
+  readonly videoCodec?: string;
 }
 
 /** The picked video's picture is in a format the engine cannot decode. */
@@ -78,20 +81,25 @@ export function composableVideo(info: MediaInformation): ComposableVideo | undef
   const durationMs = mediaDurationMs(info.duration, picture);
   if (durationMs === undefined) return undefined;
   if (picture.codec !== undefined && undecodableVideoCodecs.has(picture.codec)) throw new UnsupportedCodecError(picture.codec);
-  return { durationMs, hasAudio: streams.some((stream) => stream.type === 'audio') };
+  return { durationMs, hasAudio: streams.some((stream) => stream.type === 'audio'), ...(picture.codec !== undefined ? { videoCodec: picture.codec } : {}) };
 }
 
-/** The message for a picked file that could not be prepared; an engine that never loaded read nothing of it. */
-export function pickFailureKey(error: unknown): 'error_unsupported_codec' | 'error_not_a_video' | 'error_engine_load' {
-  if (error instanceof EngineLoadError) return 'error_engine_load';
-  return error instanceof UnsupportedCodecError ? 'error_unsupported_codec' : 'error_not_a_video';
+/** The message for a picked file that could not be prepared; an engine that failed (never loaded, stopped) read nothing wrong in it. */
+export function pickFailureKey(error: unknown): 'error_unsupported_codec' | 'error_not_a_video' | EngineFailureKey {
+  if (error instanceof UnsupportedCodecError) return 'error_unsupported_codec';
+  return engineFailureKey(error) ?? 'error_not_a_video';
 }
+
+// Picture a second needs after it for the clip to be heard: the slider rounds a length up from
+// its last half second, so the second it ends on may have only a few frames left.
+const leastPictureAfterMs = 500;
 
 /**
- * The second the clip comes in at: the chosen one while it has picture; one at or past
- * the end (the slider reaches the rounded-up length) becomes the last whole second that has.
+ * The second the clip comes in at: the chosen one while half a second of picture follows it;
+ * one nearer the end or past it (the slider reaches the rounded-up length) becomes the last
+ * whole second that has that much, or the first.
  */
 export function usableInsertSecond(insertSecond: number, durationMs: number): number {
-  if (insertSecond * 1000 < durationMs) return insertSecond;
-  return Math.max(0, Math.ceil(durationMs / 1000) - 1);
+  if (insertSecond * 1000 + leastPictureAfterMs <= durationMs) return insertSecond;
+  return Math.max(0, Math.floor((durationMs - leastPictureAfterMs) / 1000));
 }

@@ -3,11 +3,11 @@ import type { MediaFile } from '../platform/files/types';
 import type { MediaEngineFactory } from '../platform/media_engine/types';
 import type { MediaPicker } from '../platform/media_picker/types';
 import type { VideoPlayerController, VideoPlayerFactory } from '../platform/video_player/types';
+import { StateObject } from '../helpers/state_object';
 import { CurrentFlow } from './flow';
 import type { PickedFiles } from './picked_files';
 import type { ScreenMessage } from './screen_message';
 import { selectVideo } from './select_video';
-import { StateObject } from './state_object';
 import { Tracked } from './tracked';
 import { pickFailureKey, wholeSeconds, type ComposableVideo } from './video_rules';
 

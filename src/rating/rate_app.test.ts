@@ -1,13 +1,12 @@
-import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { DialogOptions, ScreenContext } from '../app/screen_context';
+import { FakeContext } from '../app/testing/fake_screen_context';
 import { AppLocalizations } from '../helpers/localizations';
-import { MemoryPreferences, memoryPreferencesOpener } from '../platform/preferences/memory';
+import { MemoryPreferences, memoryPreferencesOpener } from '../platform/preferences/testing/fake_preferences';
 import type { PreferencesOpener } from '../platform/preferences/types';
 import type { StoreChannel } from '../platform/store_channel/types';
 import { AppRating } from './rate_app';
 import type { RateMyAppOptions } from './rate_my_app';
-
+import { RateMyAppDialog } from './rate_my_app_dialog';
 
 const TABLE = {
   rate_title: 'Rate Quorvex',
@@ -30,19 +29,8 @@ async function englishTexts(): Promise<AppLocalizations> {
 }
 
 function fakeScreen(localizations: AppLocalizations) {
-  const shown: { node: ReactNode; options: DialogOptions | undefined }[] = [];
-  const context: ScreenContext = {
-    localizations,
-    showAlert: () => Promise.reject(new Error('no alert expected')),
-    showSnackbar: () => {
-      throw new Error('no snackbar expected');
-    },
-    showDialog: <T>(build: (close: (result?: T) => void) => ReactNode, options?: DialogOptions) => {
-      shown.push({ node: build(() => {}), options });
-      return new Promise<T | undefined>(() => {});
-    },
-  };
-  return { context, shown };
+  const context = new FakeContext(localizations);
+  return { context, shown: context.dialogs };
 }
 
 function options(overrides: Partial<RateMyAppOptions> = {}): RateMyAppOptions {
@@ -51,7 +39,14 @@ function options(overrides: Partial<RateMyAppOptions> = {}): RateMyAppOptions {
     canRequestReview: async () => false,
     requestReview: async () => {},
   };
-  return { openPreferences: memoryPreferencesOpener(), storeChannel: channel, platform: 'android', storeApplicationId: 'com.example.quorvex', ...overrides };
+  return {
+    openPreferences: memoryPreferencesOpener(),
+    storeChannel: channel,
+    platform: 'android',
+    storeApplicationId: 'com.example.quorvex',
+    openDialog: RateMyAppDialog.openDialog,
+    ...overrides,
+  };
 }
 
 /** Preferences that already hold `launches` starts of an earlier session. */

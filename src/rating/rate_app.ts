@@ -1,14 +1,14 @@
 import type { ScreenContext } from '../app/screen_context';
 import { AppLocalizations } from '../helpers/localizations';
 import { RateMyApp, type RateMyAppOptions } from './rate_my_app';
-import { RateMyAppDialog } from './rate_my_app_dialog';
 
 /** The app's one rating prompt and the call that shows it; the composition root makes it once. */
 export class AppRating {
   readonly _rateMyApp: RateMyApp;
 
+  /** `options.openDialog` is the dialog's view: the composition root hands it in. */
   constructor(options: RateMyAppOptions) {
-    this._rateMyApp = new RateMyApp({ openDialog: RateMyAppDialog.openDialog, ...options });
+    this._rateMyApp = new RateMyApp(options);
   }
 
   /** Shows the rating prompt when it is due; returns at once, without waiting for it. */

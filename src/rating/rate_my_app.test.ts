@@ -1,8 +1,7 @@
 import { Children, isValidElement, type ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { DialogOptions, ScreenContext } from '../app/screen_context';
-import type { AppLocalizations } from '../helpers/localizations';
-import { MemoryPreferences } from '../platform/preferences/memory';
+import { FakeContext, type OpenedDialog } from '../app/testing/fake_screen_context';
+import { MemoryPreferences } from '../platform/preferences/testing/fake_preferences';
 import type { StoreChannel } from '../platform/store_channel/types';
 import { RateMyApp, type RateDialogTexts } from './rate_my_app';
 import { RateMyAppDialog } from './rate_my_app_dialog';
@@ -41,35 +40,9 @@ class LoggedPreferences extends MemoryPreferences {
   }
 }
 
-interface OpenedDialog {
-  readonly node: ReactNode;
-  readonly options: DialogOptions | undefined;
-  readonly close: () => void;
-  closed: boolean;
-}
-
 function fakeScreen(log: string[]) {
-  const dialogs: OpenedDialog[] = [];
-  const context: ScreenContext = {
-    localizations: { trans: () => undefined } as unknown as AppLocalizations,
-    showAlert: () => Promise.reject(new Error('no alert expected')),
-    showSnackbar: () => {
-      throw new Error('no snackbar expected');
-    },
-    showDialog: <T>(build: (close: (result?: T) => void) => ReactNode, options?: DialogOptions) =>
-      new Promise<T | undefined>((resolve) => {
-        // Logs every call, so a second close shows up even though it must do nothing.
-        const close = (): void => {
-          log.push('close');
-          if (dialog.closed) return;
-          dialog.closed = true;
-          resolve(undefined);
-        };
-        const dialog: OpenedDialog = { node: build(close), options, close, closed: false };
-        dialogs.push(dialog);
-      }),
-  };
-  return { context, dialogs };
+  const context = new FakeContext(undefined, log);
+  return { context, dialogs: context.dialogs };
 }
 
 // Expands our own components (plain functions) and keeps MUI's as they are, so the

@@ -1,13 +1,13 @@
 import HearingIcon from '@mui/icons-material/Hearing';
+import ImageNotSupportedOutlinedIcon from '@mui/icons-material/ImageNotSupportedOutlined';
 import StopIcon from '@mui/icons-material/Stop';
 import { Box, Button } from '@mui/material';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useScreenContext } from '../../app/dialog_host';
 import type { VideoPlayerController } from '../../platform/video_player/types';
 import { bannerBox, type Size } from '../audition/audition_plan';
 import type { Audition } from '../audition/use_audition';
-import { captureFrames } from '../frames/capture_frames';
-import { stripTimes } from '../frames/strip_times';
+import type { StripFrames } from '../frames/strip_frames';
 
 /** Starts and stops the live audition of the chosen second. */
 export function AuditionButton({ audition, disabled }: { audition: Audition; disabled: boolean }) {
@@ -57,34 +57,22 @@ export function BannerOverlay({ src, picture }: { src: string; picture: Size | u
 const frameHeight = 32;
 
 /** Up to ten frames of the picked video under the slider, each below the seconds it stands for. */
-export function FrameStrip({ player, durationSeconds }: { player: VideoPlayerController; durationSeconds: number }) {
+export function FrameStrip({ strip, player, durationSeconds }: { strip: StripFrames; player: VideoPlayerController; durationSeconds: number }) {
   const t = useScreenContext().localizations;
-  const times = stripTimes(durationSeconds);
-  const count = times.length;
-  const [frames, setFrames] = useState<{ player: VideoPlayerController; images: (string | undefined)[] }>();
-  const url = player.mediaElement?.currentSrc || player.mediaElement?.src;
+  useSyncExternalStore(strip.subscribe, strip.getVersion);
   const file = player.bytes;
   useEffect(() => {
-    if (!url || count === 0) return;
-    const controller = new AbortController();
-    const pixels = Math.round(frameHeight * Math.min(2, window.devicePixelRatio || 1));
-    captureFrames({ url, file }, stripTimes(durationSeconds), {
-      height: pixels,
-      signal: controller.signal,
-      onFrame: (index, image) =>
-        setFrames((current) => {
-          const images = current?.player === player ? [...current.images] : new Array<string | undefined>(count).fill(undefined);
-          images[index] = image;
-          return { player, images };
-        }),
-    })
-      // A mark for the bench: the strip has every frame it will get.
-      .then(() => !controller.signal.aborted && performance.mark('frame-strip-done'))
-      .catch((error: unknown) => console.error('frame strip failed', error));
-    return () => controller.abort();
-  }, [player, url, file, count, durationSeconds]);
-  if (count === 0) return null;
-  const images = frames?.player === player ? frames.images : [];
+    if (!file) return;
+    strip.show(file, durationSeconds, Math.round(frameHeight * Math.min(2, window.devicePixelRatio || 1)));
+    return () => strip.stop();
+  }, [strip, file, durationSeconds]);
+  useEffect(() => {
+    // A mark for the bench: the strip has every frame it will get.
+    if (file && strip.file === file && strip.settled) performance.mark('frame-strip-done');
+  }, [strip, file, strip.settled]);
+  // Until the strip is of this file, the one before is not shown under it.
+  const cells = file && strip.file === file ? strip.cells : [];
+  if (cells.length === 0) return null;
   return (
     // Drawn into the slider's lower touch margin, just clear of the thumb: a touch on it still
     // reaches the slider, and the strip costs the screen little height.
@@ -92,13 +80,17 @@ export function FrameStrip({ player, durationSeconds }: { player: VideoPlayerCon
       role="img"
       aria-label={t.trans('frame_strip')}
       data-testid="frame-strip"
-      sx={{ display: 'flex', height: frameHeight, mt: '-12px', position: 'relative', pointerEvents: 'none', background: '#000', overflow: 'hidden' }}
+      sx={{ display: 'flex', height: frameHeight, mt: '-12px', position: 'relative', pointerEvents: 'none', background: stripBackground, overflow: 'hidden' }}
     >
-      {times.map((time, index) => (
-        <Box key={time} sx={{ flex: 1, minWidth: 0, height: '100%' }}>
-          {images[index] && <Box component="img" src={images[index]} alt="" sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />}
+      {cells.map((cell, index) => (
+        <Box key={strip.times[index]} data-frame={cell.kind} sx={{ flex: 1, minWidth: 0, height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          {cell.kind === 'picture' && <Box component="img" src={cell.image} alt="" sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />}
+          {cell.kind === 'unavailable' && <ImageNotSupportedOutlinedIcon fontSize="small" sx={{ color: 'text.disabled' }} />}
         </Box>
       ))}
     </Box>
   );
 }
+
+// A frame still coming is a quiet grey, never black: black reads as a picture.
+const stripBackground = '#e0e0e0';

@@ -1,4 +1,5 @@
-import { Alert } from '@mui/material';
+import CloseIcon from '@mui/icons-material/Close';
+import { Alert, Button, IconButton } from '@mui/material';
 import { useEffect, useRef } from 'react';
 import { useScreenContext } from '../../app/dialog_host';
 import { revealInScroller } from '../../app/reveal';
@@ -10,6 +11,8 @@ export type ErrorPlace = 'top' | 'run' | 'result';
 const places: Partial<Record<HomeErrorKey, ErrorPlace>> = {
   error_processing: 'run',
   error_engine_load: 'run',
+  error_engine_stopped: 'run',
+  error_no_space: 'run',
   error_save: 'result',
   error_storage_permission: 'result',
   error_share_unavailable: 'result',
@@ -33,8 +36,19 @@ export function ErrorMessage({ state, shown }: { state: _HomeState; shown: (key:
     if (visible && box.current) revealInScroller(box.current);
   }, [visible, key]);
   if (!visible) return null;
+  // An error that can be tried again offers that beside the close.
+  const action = state.canRetryError ? (
+    <>
+      <Button color="inherit" size="small" onClick={() => state.retryError()} data-testid="error-retry">
+        {t.trans('retry')}
+      </Button>
+      <IconButton color="inherit" size="small" aria-label={t.trans('close') ?? ''} onClick={() => state.dismissError()}>
+        <CloseIcon fontSize="small" />
+      </IconButton>
+    </>
+  ) : undefined;
   return (
-    <Alert ref={box} severity="error" onClose={() => state.dismissError()} sx={{ my: 1 }} data-testid="error-message">
+    <Alert ref={box} severity="error" onClose={() => state.dismissError()} action={action} sx={{ my: 1 }} data-testid="error-message">
       {t.trans(key)}
     </Alert>
   );

@@ -100,7 +100,7 @@ export function PreviewView({ state }: { state: _HomeState }) {
             getAriaValueText={clock}
             sx={touchSliderSx}
           />
-          {player && <FrameStrip player={player} durationSeconds={value.duration > 0 ? value.duration : duration} />}
+          {player && <FrameStrip strip={state.frameStrip} player={player} durationSeconds={value.duration > 0 ? value.duration : duration} />}
         </Box>
         <AuditionButton audition={audition} disabled={!player?.mediaElement || !value.initialized || composing} />
       </Box>

@@ -1,3 +1,3 @@
-export type { BackButton } from './types';
-export { CapacitorBackButton, type AppPluginLike } from './native';
-export { NoBackButton } from './web';
+export * from './types';
+export * from './web';
+export * from './native';

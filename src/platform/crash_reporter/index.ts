@@ -1,5 +1,5 @@
-export type { CrashReporter } from './types';
-export { crashLogKey, LocalCrashReporter, type CrashReport } from './web';
-export { CrashlyticsReporter, parseStack, type CrashlyticsPluginLike } from './native';
-export { OncePerErrorReporter } from './once';
-export { reportUncaughtErrors, type ErrorScope } from './uncaught';
+export * from './types';
+export * from './web';
+export * from './native';
+export * from './once';
+export * from './uncaught';

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { deferredDocumentStore, openDocumentStore } from './index';
+import { deferredDocumentStore, openCloudStore } from './index';
 import type { DocumentReference, DocumentSnapshot, DocumentStore } from './types';
 
 const snapshot: DocumentSnapshot = { exists: true, data: () => ({ videos_processed: 7 }) };
@@ -92,8 +92,8 @@ describe('deferredDocumentStore', () => {
   });
 });
 
-describe('openDocumentStore', () => {
+describe('openCloudStore', () => {
   it.each([['{not json'], ['[1, 2]'], ['"text"']])('refuses the config %s at once', (config) => {
-    expect(() => openDocumentStore(config)).toThrow();
+    expect(() => openCloudStore(config)).toThrow();
   });
 });

@@ -6,22 +6,35 @@ export type { DocumentData, DocumentReference, DocumentSnapshot, DocumentStore }
 export type { LocalSeed } from './local';
 
 /**
- * The document store for the given Firebase web config (JSON). Empty: the embedded store on
- * this device, holding the seeded documents at 0 from its first start. The handle is usable
+ * The embedded store on this device, holding the seeded documents at 0 from its first start.
+ * The handle is usable at once; the store loads behind it.
+ */
+export function openLocalStore(seeds: readonly LocalSeed[] = []): DocumentStore {
+  return once('', () => openLocal(seeds));
+}
+
+/**
+ * Cloud Firestore of the project in the given Firebase web config (JSON). The handle is usable
  * at once; the SDK loads behind it. A config that is not a JSON object throws here.
  */
-export function openDocumentStore(firebaseConfigJson: string, seeds: readonly LocalSeed[] = []): DocumentStore {
+export function openCloudStore(firebaseConfigJson: string): DocumentStore {
   const key = firebaseConfigJson.trim();
-  const existing = opened.get(key);
-  if (existing) return existing;
-  const store = deferredDocumentStore(key === '' ? openLocal(seeds) : openConfigured(parseConfig(key)));
-  opened.set(key, store);
-  return store;
+  const config = parseConfig(key);
+  return once(key, () => openConfigured(config));
 }
 
 // The SDK keeps one Firestore per app for the whole page, so this cache follows it: a second
 // start-up (a remount) gets the same handle.
 const opened = new Map<string, DocumentStore>();
+
+function once(key: string, open: () => Promise<DocumentStore>): DocumentStore {
+  let store = opened.get(key);
+  if (!store) {
+    store = deferredDocumentStore(open());
+    opened.set(key, store);
+  }
+  return store;
+}
 
 function parseConfig(json: string): FirebaseOptions {
   const config: unknown = JSON.parse(json);

@@ -1,6 +1,6 @@
 import { Directory } from '@capacitor/filesystem';
 import { describe, expect, it } from 'vitest';
-import { fakeFilesystemPlugin } from './fake_filesystem_plugin';
+import { fakeFilesystemPlugin } from './testing/fake_filesystem_plugin';
 import { chunkBytes, toBase64, writeInChunks } from './native';
 
 function bytesOf(length: number): Uint8Array {
@@ -22,16 +22,19 @@ describe('toBase64', () => {
 });
 
 describe('writeInChunks', () => {
+  // Small pieces show the same splitting as the bridge's 3 MB ones, without megabytes of base64.
+  const chunk = 1000;
   it.each([
-    { length: 0, appends: 0 },
-    { length: 5, appends: 0 },
-    { length: chunkBytes, appends: 0 },
-    { length: chunkBytes + 1, appends: 1 },
-    { length: 2 * chunkBytes + 10, appends: 2 },
-  ])('writes $length bytes in one write and $appends appends, byte for byte', async ({ length, appends }) => {
+    { length: 0, chunk, appends: 0 },
+    { length: 5, chunk, appends: 0 },
+    { length: chunk, chunk, appends: 0 },
+    { length: chunk + 1, chunk, appends: 1 },
+    { length: 2 * chunk + 10, chunk, appends: 2 },
+    { length: chunkBytes + 1, chunk: undefined, appends: 1 },
+  ])('writes $length bytes in one write and $appends appends, byte for byte', async ({ length, chunk, appends }) => {
     const fake = fakeFilesystemPlugin();
     const bytes = bytesOf(length);
-    const uri = await writeInChunks(fake.plugin, { path: 'a/b.mp4', directory: Directory.Documents, bytes, recursive: true });
+    const uri = await writeInChunks(fake.plugin, { path: 'a/b.mp4', directory: Directory.Documents, bytes, recursive: true, ...(chunk ? { chunk } : {}) });
     expect(uri).toBe('file:///documents/a/b.mp4');
     expect(fake.calls.filter(([method]) => method === 'writeFile')).toHaveLength(1);
     expect(fake.calls.filter(([method]) => method === 'appendFile')).toHaveLength(appends);
@@ -41,7 +44,7 @@ describe('writeInChunks', () => {
   it('removes the part already written when an append fails, and rejects', async () => {
     const fake = fakeFilesystemPlugin();
     fake.failOn('appendFile', new Error('disk full'), 1);
-    const write = writeInChunks(fake.plugin, { path: 'x.mp4', directory: Directory.Cache, bytes: bytesOf(3 * chunkBytes + 1) });
+    const write = writeInChunks(fake.plugin, { path: 'x.mp4', directory: Directory.Cache, bytes: bytesOf(3 * chunk + 1), chunk });
     await expect(write).rejects.toThrow('disk full');
     expect(fake.file(Directory.Cache, 'x.mp4')).toBeUndefined();
     expect(fake.calls.at(-1)).toEqual(['deleteFile', { path: 'x.mp4', directory: Directory.Cache }]);

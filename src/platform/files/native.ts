@@ -27,17 +27,19 @@ export interface ChunkedWrite {
   readonly bytes: Uint8Array;
   /** Creates missing parent folders. */
   readonly recursive?: boolean;
+  /** Bytes per call; the bridge's size unless a test asks for less. */
+  readonly chunk?: number;
 }
 
 /**
  * Writes the bytes as a new file (replacing one of that name) and resolves with its URI.
  * A write that fails part-way removes what it wrote, so no truncated file stays behind.
  */
-export async function writeInChunks(plugin: FileWriterPlugin, { path, directory, bytes, recursive = false }: ChunkedWrite): Promise<string> {
+export async function writeInChunks(plugin: FileWriterPlugin, { path, directory, bytes, recursive = false, chunk = chunkBytes }: ChunkedWrite): Promise<string> {
   try {
-    const { uri } = await plugin.writeFile({ path, directory, data: toBase64(bytes.subarray(0, chunkBytes)), recursive });
-    for (let offset = chunkBytes; offset < bytes.length; offset += chunkBytes) {
-      await plugin.appendFile({ path, directory, data: toBase64(bytes.subarray(offset, offset + chunkBytes)) });
+    const { uri } = await plugin.writeFile({ path, directory, data: toBase64(bytes.subarray(0, chunk)), recursive });
+    for (let offset = chunk; offset < bytes.length; offset += chunk) {
+      await plugin.appendFile({ path, directory, data: toBase64(bytes.subarray(offset, offset + chunk)) });
     }
     return uri;
   } catch (error) {

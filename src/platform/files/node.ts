@@ -62,15 +62,15 @@ export class NodeFileSystem implements FileSystem {
   }
 }
 
-const defaultRoot = fileURLToPath(new URL('../../../public/', import.meta.url));
 
 /** Shipped files read from a folder (the app's public folder unless told otherwise). */
 export class NodeAssetBundle implements AssetBundle {
   private readonly root: string;
   private readonly strings = new Map<string, Promise<string>>();
 
-  constructor(root: string = defaultRoot) {
-    this.root = resolve(root);
+  // The default is found when asked for: under a DOM, the URL class is not Node's.
+  constructor(root?: string) {
+    this.root = resolve(root ?? fileURLToPath(new URL('../../../public/', import.meta.url)));
   }
 
   async load(key: string): Promise<Uint8Array> {

@@ -39,3 +39,6 @@ export interface AssetBundle {
   /** UTF-8 text of the asset; may be served from a cache. */
   loadString(key: string): Promise<string>;
 }
+
+/** Where a player or the browser's gallery gets a file's bytes; a media handle reads the content it was taken on. */
+export type BlobSource = (file: LocalFile) => Blob | undefined;

@@ -1,2 +1,3 @@
-export { SaveFailedError, StoragePermissionError, type Gallery } from './types';
-export { DownloadGallery } from './web';
+export * from './types';
+export * from './web';
+export * from './native';

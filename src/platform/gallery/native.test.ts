@@ -1,7 +1,7 @@
 import type { PermissionState } from '@capacitor/core';
 import { Directory } from '@capacitor/filesystem';
 import { describe, expect, it } from 'vitest';
-import { FakePluginError, fakeFilesystemPlugin } from '../files/fake_filesystem_plugin';
+import { FakePluginError, fakeFilesystemPlugin } from '../files/testing/fake_filesystem_plugin';
 import type { LocalFile } from '../files/types';
 import { DeviceGallery } from './native';
 import { SaveFailedError, StoragePermissionError } from './types';

@@ -1,5 +1,4 @@
-import type { LocalFile } from '../files/types';
-import type { BlobSource } from '../video_player/web';
+import type { BlobSource, LocalFile } from '../files/types';
 import { SavedFilesRecord, type RecordStorage, type StorageEvents } from './saved_record';
 import { SaveFailedError, type Gallery } from './types';
 

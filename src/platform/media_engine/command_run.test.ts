@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import type { OutputCheck } from './output_check';
 import { PrivateOutputStore } from './output_store';
+import { BrokenOutputError } from './types';
+import { noSpaceLine, unwrittenLine } from './worker_handler';
 import { WebMediaEngine, type WebMediaEngineOptions } from './web';
 import { bytes, copyInput, FakeLauncher, never, settle, setUp, text, waitFor, type FakeWorker, type Script } from './testing/fake_core';
 
@@ -197,7 +200,7 @@ describe('WebMediaEngine on the threaded core', () => {
     const { files, engine, timers } = setUp(launcher, { singleStallMs: 60_000 });
     await files.writeFile('/tmp/in.mp4', bytes('video'));
     const run = engine.run(args, { inputs: input });
-    const failed = expect(run).rejects.toThrow(/stopped responding/);
+    const failed = expect(run).rejects.toMatchObject({ name: 'EngineStoppedError', message: expect.stringMatching(/stopped responding/) });
     await waitFor(() => calls === 1);
     await timers.advance(60_000);
     await failed;
@@ -231,7 +234,7 @@ describe('WebMediaEngine when its worker dies', () => {
     const run = engine.run(['-i', '/tmp/in.mp4', '/tmp/merge.mp4'], { inputs: input });
     await waitFor(() => calls === 1);
     if (when === 'exec') launcher.launched[0]?.die();
-    await expect(run).rejects.toThrow(/stopped during the run/);
+    await expect(run).rejects.toMatchObject({ name: 'EngineStoppedError', message: expect.stringMatching(/stopped during the run/) });
     // Not taken for a hang of the threaded core: the session keeps its threads.
     expect(launcher.runCore()).toBe(kind);
     expect(await text(files.getBlob('/tmp/merge.mp4'))).toBe('earlier');
@@ -301,5 +304,99 @@ describe('WebMediaEngine writing to the private file system', () => {
     expect(removed).toEqual(['me-1.mp4']);
     expect(launcher.launched[0]?.terminations).toBe(1);
     expect(await text(files.getBlob('/tmp/merge.mp4'))).toBe('earlier');
+  });
+});
+
+describe('WebMediaEngine when the output is not had whole', () => {
+  const args = ['-i', '/tmp/in.mp4', '/tmp/merge.mp4'];
+  const logs = (line: string, code: number): Script => (runArgs, worker) => {
+    worker.files.set(runArgs[runArgs.length - 1] as string, bytes('partial'));
+    worker.log(line);
+    return code;
+  };
+  const refusesEverything: OutputCheck = async (_file, name) => {
+    throw new BrokenOutputError(`the output ${name} has no index`);
+  };
+
+  async function setUpStore({ exec, kind = 'single', checkOutput, room }: { exec: Script; kind?: 'single' | 'threaded'; checkOutput?: OutputCheck; room?: number }) {
+    const removed: string[] = [];
+    const outputs = new PrivateOutputStore({
+      folder: async () => ({ names: async () => [], remove: async (name) => void removed.push(name) }),
+      session: 'me',
+      whenCollected: () => undefined,
+      ...(room === undefined ? {} : { room: async () => room }),
+    });
+    let calls = 0;
+    // Every later run of the test goes well.
+    const script: Script = (runArgs, worker) => (++calls === 1 ? exec(runArgs, worker) : copyInput(runArgs, worker));
+    const launcher = new FakeLauncher({ [kind]: { exec: script }, single: { exec: script } }, kind);
+    launcher.privateOutputs = true;
+    const setup = setUp(launcher, { outputs, ...(checkOutput ? { checkOutput } : {}) });
+    await setup.files.writeFile('/tmp/in.mp4', bytes('video'));
+    await setup.files.writeFile('/tmp/merge.mp4', bytes('earlier'));
+    return { ...setup, removed };
+  }
+
+  it.each([
+    { what: 'the disk fills up under the muxer', exec: logs(`${noSpaceLine} (QuotaExceededError: quota)`, 1), error: 'NoSpaceError' },
+    { what: 'the muxer’s last write fails and FFmpeg ends with 0 all the same', exec: logs(`${unwrittenLine} (InvalidStateError: closed)`, 0), error: 'BrokenOutputError' },
+    { what: 'FFmpeg itself reports the disk full', exec: logs('av_interleaved_write_frame(): No space left on device', 1), error: 'NoSpaceError' },
+    { what: 'the file does not pass its check', exec: copyInput, checkOutput: refusesEverything, error: 'BrokenOutputError' },
+  ])('rejects a run when $what, keeps the earlier output, takes the file away, and runs the next one', async ({ exec, checkOutput, error }) => {
+    const { engine, files, launcher, removed } = await setUpStore({ exec, ...(checkOutput ? { checkOutput } : {}) });
+    await expect(engine.run(args, { inputs: input })).rejects.toMatchObject({ name: error });
+    expect(await text(files.getBlob('/tmp/merge.mp4'))).toBe('earlier');
+    await waitFor(() => removed.length > 0);
+    expect(removed).toEqual(['me-1.mp4']);
+    if (checkOutput) return;
+    expect(await engine.run(args, { inputs: input })).toBe(0);
+    expect(await text(files.getBlob('/tmp/merge.mp4'))).toBe('video');
+    // A core whose output failed under it is not trusted with the next run.
+    expect(launcher.launched[0]?.terminations).toBe(1);
+  });
+
+  it('does not take a full disk for a fault of the threaded core: no second try, threads kept', async () => {
+    const { engine, launcher } = await setUpStore({ exec: logs(`${noSpaceLine} (QuotaExceededError: quota)`, 1), kind: 'threaded' });
+    await expect(engine.run(args, { inputs: input })).rejects.toMatchObject({ name: 'NoSpaceError' });
+    expect(launcher.kinds()).toEqual(['threaded']);
+    expect(launcher.runCore()).toBe('threaded');
+  });
+
+  it.each([
+    ['runs out of room', 'QuotaExceededError: the quota is used up', 'NoSpaceError'],
+    ['is shorter than what was written', `${unwrittenLine} (the file holds 4 of the 10 bytes written)`, 'BrokenOutputError'],
+  ])('rejects a run whose file %s when it is read out', async (_, reason, error) => {
+    const exec: Script = (runArgs, worker) => {
+      worker.files.set(runArgs[runArgs.length - 1] as string, bytes('done'));
+      worker.readBlob = () => Promise.reject(reason);
+      return 0;
+    };
+    const { engine, files } = await setUpStore({ exec });
+    await expect(engine.run(args, { inputs: input })).rejects.toMatchObject({ name: error });
+    expect(await text(files.getBlob('/tmp/merge.mp4'))).toBe('earlier');
+  });
+
+  it.each([
+    { room: 1_000_000, outputBytes: 2_000_000, refused: true },
+    { room: 3_000_000, outputBytes: 2_000_000, refused: false },
+  ])('with $room bytes left, an output of about $outputBytes is refused before anything runs: $refused', async ({ room, outputBytes, refused }) => {
+    const { engine, launcher } = await setUpStore({ exec: copyInput, room });
+    const run = engine.run(args, { inputs: input, outputBytes });
+    if (refused) {
+      await expect(run).rejects.toMatchObject({ name: 'NoSpaceError' });
+      expect(launcher.launched.flatMap((worker) => worker.commands)).toEqual([]);
+    } else {
+      expect(await run).toBe(0);
+    }
+  });
+});
+
+describe('WebMediaEngine whose core does not load', () => {
+  it('rejects the run with EngineLoadError', async () => {
+    const launcher = new FakeLauncher({ single: { exec: copyInput } });
+    launcher.failNextLaunch = new Error('the engine core could not be loaded (HTTP 404)');
+    const { files, engine } = setUp(launcher);
+    await files.writeFile('/tmp/in.mp4', bytes('video'));
+    await expect(engine.run(['-i', '/tmp/in.mp4', '/tmp/merge.mp4'], { inputs: input })).rejects.toMatchObject({ name: 'EngineLoadError' });
   });
 });

@@ -3,12 +3,18 @@ import { WorkerGoneError, type CoreKind, type CoreWorker } from './core_launcher
 import type { EngineContext } from './engine_context';
 import { extensionOf, inputBlobs, Mounts } from './mounts';
 import type { PrivateOutputTarget } from './opfs_output';
+import { BrokenOutputError, EngineStoppedError, NoSpaceError } from './types';
 import { watch, type Outcome } from './watchdog';
+import { noSpaceLine, unwrittenLine } from './worker_handler';
 
 const threadFailure = /pthread_create failed|no thread left in the pool/;
 // The threaded core's memory is fixed: an allocation past it aborts the core ("Aborted(OOM)");
 // FFmpeg's own failed allocations say "Cannot allocate memory".
 const memoryFailure = /^Aborted\(OOM\)|Cannot allocate memory|out of memory/i;
+const coreOutOfMemory = /^Aborted\(OOM\)/;
+const noSpaceFailure = new RegExp(`^${noSpaceLine}|No space left on device|QuotaExceededError`);
+// The core ends every command with a bare "Aborted()": only what the output file system says counts.
+const outputFailure = new RegExp(`^${unwrittenLine}`);
 
 /**
  * One run of a command, which a cancel or an abort stops: its worker is ended (the only way
@@ -70,16 +76,40 @@ export async function runCommand(
     const outcome = await attempt(context, kind, args, blobs, token);
     if (token.cancelled) return { kind: 'stopped' };
     if (outcome.kind === 'ended') return outcome;
-    if (outcome.kind === 'gone') throw new Error('the media engine stopped during the run');
+    // Another core would not find more room, nor write it better.
+    if (outcome.kind === 'output failed') throw outcome.error;
+    if (outcome.kind === 'gone') throw new EngineStoppedError('the media engine stopped during the run');
     if (kind === 'threaded') {
       if (outcome.kind === 'no memory') console.warn('media engine: the threaded core ran out of memory; running this command on one thread');
       else context.pool.giveUpThreads(outcome.kind);
       kind = 'single';
       continue;
     }
-    if (outcome.kind === 'no threads' || outcome.kind === 'no memory') return { kind: 'ended', code: outcome.code };
-    if (outcome.kind === 'stalled') throw new Error('the media engine stopped responding');
+    if (outcome.kind === 'no threads' || outcome.kind === 'no memory') return { kind: 'ended', code: outcome.code || 1 };
+    if (outcome.kind === 'stalled') throw new EngineStoppedError('the media engine stopped responding');
     throw outcome.error;
+  }
+}
+
+/** How a command that ended did, from its code and its log. */
+function endOf(code: number, context: EngineContext, kind: CoreKind): Outcome {
+  const { log } = context;
+  // A core that aborted out of memory failed the command, whatever code it gave.
+  if (log.has(coreOutOfMemory) || (code !== 0 && log.has(memoryFailure))) return kind === 'threaded' ? { kind: 'no memory', code } : { kind: 'ended', code: code || 1 };
+  if (kind === 'threaded' && code !== 0 && log.has(threadFailure)) return { kind: 'no threads', code };
+  if (log.has(noSpaceFailure)) return { kind: 'output failed', error: new NoSpaceError('there is no room left for the output') };
+  if (log.has(outputFailure)) return { kind: 'output failed', error: new BrokenOutputError('the output could not be written whole') };
+  return { kind: 'ended', code };
+}
+
+/** The output as the worker hands it out; a failure to have it whole is the output's. */
+async function readOutput(worker: CoreWorker, path: string): Promise<Blob> {
+  try {
+    return await worker.readBlob(path);
+  } catch (error) {
+    if (error instanceof WorkerGoneError) throw error;
+    const reason = error instanceof Error ? error.message : String(error);
+    throw noSpaceFailure.test(reason) ? new NoSpaceError(reason) : new BrokenOutputError(reason);
   }
 }
 
@@ -117,16 +147,18 @@ async function attempt(context: EngineContext, kind: CoreKind, args: readonly st
     const engineArgs = await mounts.mount(args.slice(0, -1), inputs);
     engineArgs.push(engineOutput);
     outcome = await watch(worker, worker.exec(engineArgs), context.stallMs(kind), context.timers);
+    if (outcome.kind === 'ended') outcome = endOf(outcome.code, context, kind);
     if (outcome.kind === 'ended' && outcome.code === 0) {
-      const blob = await worker.readBlob(engineOutput);
+      const blob = await readOutput(worker, engineOutput);
+      // Nothing broken is adopted: the path keeps what it held.
+      await context.checkOutput?.(blob, outputPath);
       adopted = token.commit(() => files.putBlob(outputPath, blob));
       if (adopted && target) outputs?.adopt(target, blob);
-    } else if (outcome.kind === 'ended' && kind === 'threaded') {
-      if (log.has(memoryFailure)) outcome = { kind: 'no memory', code: outcome.code };
-      else if (log.has(threadFailure)) outcome = { kind: 'no threads', code: outcome.code };
     }
   } catch (error) {
-    outcome = error instanceof WorkerGoneError ? { kind: 'gone' } : { kind: 'crashed', error };
+    if (error instanceof WorkerGoneError) outcome = { kind: 'gone' };
+    else if (error instanceof NoSpaceError || error instanceof BrokenOutputError) outcome = { kind: 'output failed', error };
+    else outcome = { kind: 'crashed', error };
   }
   if (token.cancelled) {
     // The stopped run's worker has been ended with the file still open in it.

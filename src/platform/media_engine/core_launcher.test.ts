@@ -182,6 +182,19 @@ describe('FFmpegCoreLauncher', () => {
     await expect(worker.createDir('/in')).rejects.toBeInstanceOf(WorkerGoneError);
   });
 
+  it('ends every worker that still lives when the page goes, so that none goes on writing', async () => {
+    const { launcher, clients } = setUp();
+    const running = await launcher.launch('single');
+    const idle = await launcher.launch('threaded');
+    const ended = await launcher.launch('single');
+    ended.terminate();
+    const exec = running.exec(['-i', 'x', 'y']);
+    launcher.endAll();
+    await expect(exec).rejects.toBeInstanceOf(WorkerGoneError);
+    await Promise.all([running.gone, idle.gone]);
+    expect(clients.map((client) => client.terminated)).toEqual([1, 1, 1]);
+  });
+
   it('does not take a worker it ended itself for a dead one', async () => {
     const { launcher, clients, locks } = setUp();
     const worker = await launcher.launch('single');

@@ -65,6 +65,11 @@ export interface CoreLauncher {
   warm(kind: CoreKind): Promise<void>;
 }
 
+/** Ends every worker it launched that still lives, as if each had died: the page is going away. */
+export interface WorkerEnder {
+  endAll(): void;
+}
+
 /** What the engine uses of @ffmpeg/ffmpeg's FFmpeg class. */
 export interface FFmpegClient {
   load(config: CoreLoadConfig & { classWorkerURL: string }): Promise<unknown>;
@@ -125,8 +130,9 @@ export async function compileCore(wasmURL: string, load: (url: string) => Promis
 const defaultThreads = 4;
 let launched = 0;
 
-export class FFmpegCoreLauncher implements CoreLauncher {
+export class FFmpegCoreLauncher implements CoreLauncher, WorkerEnder {
   private readonly modules = new Map<CoreKind, Promise<WebAssembly.Module | undefined>>();
+  private readonly live = new Set<LaunchedWorker>();
   private readonly timers: Timers;
   private threadsFailed = false;
   private modulesMove = true;
@@ -142,6 +148,10 @@ export class FFmpegCoreLauncher implements CoreLauncher {
 
   giveUpThreads(): void {
     this.threadsFailed = true;
+  }
+
+  endAll(): void {
+    for (const worker of [...this.live]) worker.died();
   }
 
   warm(kind: CoreKind): Promise<void> {
@@ -164,7 +174,8 @@ export class FFmpegCoreLauncher implements CoreLauncher {
   private async load(kind: CoreKind, module: WebAssembly.Module | undefined): Promise<CoreWorker> {
     const client = await this.options.createClient();
     const lock = this.options.locks ? `media-engine-${Math.random().toString(36).slice(2)}-${++launched}` : undefined;
-    const worker = new LaunchedWorker(kind, client);
+    const worker = new LaunchedWorker(kind, client, () => this.live.delete(worker));
+    this.live.add(worker);
     const config = {
       ...this.options.files(kind),
       classWorkerURL: this.options.workerURL,
@@ -215,6 +226,7 @@ class LaunchedWorker implements CoreWorker {
   constructor(
     readonly kind: CoreKind,
     private readonly client: FFmpegClient,
+    private readonly ended: () => void,
   ) {
     this.gone = new Promise<void>((resolve) => (this.markGone = resolve));
     client.on('log', ({ message }) => {
@@ -229,6 +241,7 @@ class LaunchedWorker implements CoreWorker {
     if (this.terminated) return;
     this.terminated = true;
     this.hasGone = true;
+    this.ended();
     // Rejects whatever the client still waits for; the worker itself is gone already.
     this.client.terminate();
     this.markGone();
@@ -294,6 +307,7 @@ class LaunchedWorker implements CoreWorker {
 
   terminate(): void {
     this.terminated = true;
+    this.ended();
     this.client.terminate();
   }
 

@@ -2,6 +2,7 @@ import type { VirtualFileSystem } from '../files/web';
 import type { CommandLog } from './command_log';
 import type { CoreKind, Timers } from './core_launcher';
 import type { EngineNames } from './mounts';
+import type { OutputCheck } from './output_check';
 import type { PrivateOutputStore } from './output_store';
 import type { WorkerPool } from './worker_pool';
 
@@ -14,6 +15,8 @@ export interface EngineContext {
   readonly log: CommandLog;
   /** Where run outputs go when the browser offers a private file system. */
   readonly outputs?: PrivateOutputStore;
+  /** Reads an output back before it is adopted. */
+  readonly checkOutput?: OutputCheck;
   /** Silence after which a command on the core is taken to hang. */
   stallMs(kind: CoreKind): number;
 }

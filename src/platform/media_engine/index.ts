@@ -2,12 +2,13 @@
 import type { VirtualFileSystem } from '../files/web';
 import { compileCore, FFmpegCoreLauncher, type CoreFiles, type CoreKind, type FFmpegClient } from './core_launcher';
 import workerScript from './ffmpeg_worker?worker&url';
+import type { OutputCheck } from './output_check';
 import { privateOutputFolder, PrivateOutputStore } from './output_store';
 import type { MediaEngineFactory } from './types';
 import { WebMediaEngine } from './web';
 
 export type { MediaEngine, MediaEngineFactory, MediaInformation, RunOptions, StreamInformation } from './types';
-export { ProbeError } from './types';
+export { BrokenOutputError, EngineLoadError, EngineStoppedError, NoSpaceError, ProbeError } from './types';
 export { parseProgress, progressRatio } from './log_progress';
 export { WebMediaEngine } from './web';
 
@@ -54,9 +55,21 @@ export interface WebEngineTuning {
   readonly fetchCore?: (url: string) => Promise<Response>;
 }
 
+// Its reader is loaded with the first output, not with the page.
+const checkOutput: OutputCheck = async (file, name) => (await import('./output_check')).checkOutput(file, name);
+
+/** Bytes the origin may still store, as the browser estimates them. */
+async function roomLeft(storage: StorageManager | undefined): Promise<number | undefined> {
+  if (!storage?.estimate) return undefined;
+  const { quota, usage } = await storage.estimate();
+  return quota === undefined || usage === undefined ? undefined : quota - usage;
+}
+
 /**
  * Engines on FFmpeg compiled to WebAssembly. They share one launcher: each core is compiled once
  * per session and every engine's worker only instantiates it, which keeps a probe's engine light.
+ * What pages that are gone left in the private file system is taken away once this page is idle,
+ * and this page's workers end with it, so that they write nothing after a reload.
  */
 export function createWebMediaEngineFactory(files: VirtualFileSystem, tuning: WebEngineTuning = {}): MediaEngineFactory {
   const { fetchCore, ...launcherTuning } = tuning;
@@ -73,7 +86,15 @@ export function createWebMediaEngineFactory(files: VirtualFileSystem, tuning: We
   const storage = typeof navigator !== 'undefined' ? navigator.storage : undefined;
   const outputs = new PrivateOutputStore({
     folder: () => privateOutputFolder(storage),
+    room: () => roomLeft(storage),
     ...(typeof navigator !== 'undefined' && navigator.locks ? { locks: navigator.locks } : {}),
   });
-  return () => new WebMediaEngine(files, { launcher, whenIdle: afterFirstPaint, onReady, onWarm, warmUp: true, outputs });
+  afterFirstPaint(() => void outputs.prepare());
+  // A page kept for going back (persisted) is frozen with its workers, and may come back.
+  if (typeof addEventListener === 'function') {
+    addEventListener('pagehide', (event) => {
+      if (!event.persisted) launcher.endAll();
+    });
+  }
+  return () => new WebMediaEngine(files, { launcher, whenIdle: afterFirstPaint, onReady, onWarm, warmUp: true, outputs, checkOutput });
 }

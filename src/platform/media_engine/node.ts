@@ -1,15 +1,19 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { rename, rm } from 'node:fs/promises';
+import { openAsBlob } from 'node:fs';
+import { rename, rm, stat, statfs } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
 import { RunProgress } from './log_progress';
+import { checkOutput, type OutputCheck } from './output_check';
 import { measureArguments, needsMeasuring, parseProbeReport, probeArguments, withMeasuredStreams } from './probe_report';
 import { cancelledCode, SerialQueue } from './serial_queue';
-import { ProbeError, type MediaEngine, type MediaEngineFactory, type MediaInformation, type RunOptions } from './types';
+import { NoSpaceError, ProbeError, type MediaEngine, type MediaEngineFactory, type MediaInformation, type RunOptions } from './types';
 
 export interface NativeMediaEngineOptions {
   /** Programs to run; found on PATH unless given. */
   readonly ffmpeg?: string;
   readonly ffprobe?: string;
+  /** Reads each output back before it takes the output's path; the MP4 check by default. */
+  readonly checkOutput?: OutputCheck;
 }
 
 interface Finished {
@@ -41,6 +45,7 @@ export class NativeMediaEngine implements MediaEngine {
   private readonly listeners = new Set<(line: string) => void>();
   private readonly ffmpeg: string;
   private readonly ffprobe: string;
+  private readonly checkOutput: OutputCheck;
   private preparing?: Promise<void>;
   private running?: Running;
   private output = '';
@@ -49,6 +54,7 @@ export class NativeMediaEngine implements MediaEngine {
   constructor(options: NativeMediaEngineOptions = {}) {
     this.ffmpeg = options.ffmpeg ?? 'ffmpeg';
     this.ffprobe = options.ffprobe ?? 'ffprobe';
+    this.checkOutput = options.checkOutput ?? checkOutput;
   }
 
   /** Checks once that both programs can be started. */
@@ -109,15 +115,18 @@ export class NativeMediaEngine implements MediaEngine {
       if (this.running) kill(this.running);
     };
     try {
+      if (options.outputBytes !== undefined) await ensureRoom(dirname(output), options.outputBytes);
       const finished = this.spawn(this.ffmpeg, [...args.slice(0, -1), partial], { log: true, cancellable: true });
       signal?.addEventListener('abort', stop, { once: true });
-      const { code, cancelled } = await finished;
+      const { code, cancelled, stderr } = await finished;
       if (cancelled || code === null) {
         if (signal?.aborted) throw signal.reason;
         return cancelledCode;
       }
+      if (/No space left on device|Disk quota exceeded/.test(stderr)) throw new NoSpaceError(`no room left for ${output}`);
       // Written only now, and only on success: whatever the path held stays until then.
       if (code === 0) {
+        await this.checkOutput(await openAsBlob(partial), output);
         await rename(partial, output);
         progress.done();
       }
@@ -135,7 +144,7 @@ export class NativeMediaEngine implements MediaEngine {
     const { code, stdout, stderr } = await this.spawn(this.ffprobe, probeArguments(`file:${path}`), { log: true });
     if (code !== 0) throw new ProbeError(`not a media file: ${path} (${stderr.trim() || `code ${code}`})`);
     const info = parseProbeReport(stdout, path);
-    if (!needsMeasuring(info)) return info;
+    if (!needsMeasuring(info, (await stat(path)).size)) return info;
     const packets = await this.spawn(this.ffprobe, measureArguments(`file:${path}`), { log: true });
     return packets.code === 0 ? withMeasuredStreams(info, packets.stdout) : info;
   }
@@ -181,6 +190,12 @@ export class NativeMediaEngine implements MediaEngine {
   private emit(line: string): void {
     for (const listener of this.listeners) listener(line);
   }
+}
+
+/** Refuses an output that the file system holding its folder has no room for. */
+async function ensureRoom(folder: string, bytes: number): Promise<void> {
+  const { bavail, bsize } = await statfs(folder);
+  if (bytes > bavail * bsize) throw new NoSpaceError(`an output of about ${bytes} bytes does not fit in the ${bavail * bsize} bytes left in ${folder}`);
 }
 
 function kill(running: Running): void {

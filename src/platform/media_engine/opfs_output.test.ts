@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { SyncHandleFile, type OpenedOutput, type SyncAccessHandle } from './opfs_output';
 
 /** A file of the private file system in memory, with the access handle's rules. */
-function privateFile({ writeAtMost = Infinity } = {}) {
+function privateFile({ writeAtMost = Infinity, keepsNothingPast = undefined as number | undefined } = {}) {
   let bytes = new Uint8Array(0);
   const calls: string[] = [];
   let open = true;
@@ -25,6 +25,7 @@ function privateFile({ writeAtMost = Infinity } = {}) {
       bytesOf(view).set(part);
       return part.length;
     },
+    getSize: () => (keepsNothingPast === undefined ? bytes.length : Math.min(bytes.length, keepsNothingPast)),
     truncate(size) {
       const next = new Uint8Array(size);
       next.set(bytes.subarray(0, size));
@@ -77,6 +78,15 @@ describe('SyncHandleFile', () => {
     const file = new SyncHandleFile(disk.output);
     expect(file.write(Int8Array.from([9, -1, -128, 127, 0]), 1, 4, 0)).toBe(4);
     expect(disk.bytes()).toEqual([255, 128, 127, 0]);
+  });
+
+  it('fails a write that the browser took but did not keep, as past its quota', () => {
+    const disk = privateFile({ keepsNothingPast: 6 });
+    const file = new SyncHandleFile(disk.output);
+    file.write(Uint8Array.from(range(0, 6)), 0, 6, 0);
+    expect(() => file.write(Uint8Array.from(range(6, 10)), 0, 4, 6)).toThrow(expect.objectContaining({ name: 'QuotaExceededError', message: expect.stringMatching(/kept 6 of the 10 bytes/) }));
+    // Going back inside what is kept (a muxer patching its header) still works.
+    expect(file.write(Uint8Array.from([9]), 0, 1, 2)).toBe(1);
   });
 
   it.each([

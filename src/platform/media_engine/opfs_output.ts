@@ -9,6 +9,7 @@ export interface SyncAccessHandle {
   read(buffer: ArrayBufferView, options: { at: number }): number;
   write(buffer: ArrayBufferView, options: { at: number }): number;
   truncate(size: number): void;
+  getSize(): number;
   flush(): void;
   close(): void;
 }
@@ -47,10 +48,16 @@ export class SyncHandleFile {
     // A write may return short; the muxer expects all of it written.
     while (done < length) {
       const count = this.output.access.write(source.subarray(offset + done, offset + length), { at: position + done });
-      if (count <= 0) throw new Error('the private file system took no more bytes');
+      if (count <= 0) throw new DOMException('the private file system took no more bytes', 'QuotaExceededError');
       done += count;
     }
-    this.size = Math.max(this.size, position + length);
+    const end = position + length;
+    if (end > this.size) {
+      // Past its quota the browser may take a write and keep none of it: the file's size tells.
+      const kept = this.output.access.getSize();
+      if (kept < end) throw new DOMException(`the private file system kept ${kept} of the ${end} bytes written`, 'QuotaExceededError');
+    }
+    this.size = Math.max(this.size, end);
     return length;
   }
 

@@ -114,7 +114,7 @@ describe('createOutputFileSystem', () => {
     const { outputs } = fileSystem();
     const onDisk: number[] = [];
     const privateFile = new SyncHandleFile({
-      access: { read: () => 0, write: (view) => (onDisk.push(...new Uint8Array(view.buffer, view.byteOffset, view.byteLength)), view.byteLength), truncate: () => undefined, flush: () => undefined, close: () => undefined },
+      access: { read: () => 0, write: (view) => (onDisk.push(...new Uint8Array(view.buffer, view.byteOffset, view.byteLength)), view.byteLength), truncate: () => undefined, getSize: () => Number.MAX_SAFE_INTEGER, flush: () => undefined, close: () => undefined },
       file: async () => new Blob(),
       remove: async () => undefined,
     });
@@ -129,6 +129,37 @@ describe('createOutputFileSystem', () => {
     expect(first.privateFile).toBe(privateFile);
     expect(second.privateFile).toBeUndefined();
     expect(second.chunked?.size).toBe(1);
+  });
+
+  it.each([
+    { what: 'the disk is full', thrown: new DOMException('quota', 'QuotaExceededError'), errno: 51, noSpace: true },
+    { what: 'the handle takes no more bytes', thrown: undefined, errno: 51, noSpace: true },
+    { what: 'the file breaks otherwise', thrown: new DOMException('gone', 'InvalidStateError'), errno: 29, noSpace: false },
+  ])('fails a write as an error FFmpeg knows when $what, and tells it once', ({ thrown, errno, noSpace }) => {
+    const { outputs } = fileSystem();
+    const privateFile = new SyncHandleFile({
+      access: {
+        read: () => 0,
+        write: () => {
+          if (thrown) throw thrown;
+          return 0;
+        },
+        truncate: () => undefined, getSize: () => Number.MAX_SAFE_INTEGER,
+        flush: () => undefined,
+        close: () => undefined,
+      },
+      file: async () => new Blob(),
+      remove: async () => undefined,
+    });
+    const root = outputs.mount({ opts: { privateFile } });
+    const node = (root.node_ops.mknod as (parent: EmscriptenNode, name: string, mode: number) => EmscriptenNode)(root, 'output.mp4', 0o100644);
+    const write = node.stream_ops.write as (stream: object, buffer: Uint8Array, offset: number, length: number, position: number) => number;
+    expect(outputs.takeFailure()).toBeUndefined();
+    for (let attempt = 0; attempt < 2; attempt++) {
+      expect(() => write({ node }, Uint8Array.from([1, 2, 3]), 0, 3, 0)).toThrow(expect.objectContaining({ errno }));
+    }
+    expect(outputs.takeFailure()).toEqual({ noSpace, reason: expect.stringMatching(noSpace ? /QuotaExceededError/ : /InvalidStateError/) });
+    expect(outputs.takeFailure()).toBeUndefined();
   });
 });
 

@@ -150,11 +150,40 @@ export interface EmscriptenFS {
 
 export const outputChunkSize = 8 * 1024 * 1024;
 
+// Emscripten's numbers for the errors FFmpeg is told of.
+const noSpaceErrno = 51;
+const ioErrno = 29;
+
+/** True for the error a full disk or a used-up quota raises. */
+export function isNoSpace(error: unknown): boolean {
+  return error instanceof Error && error.name === 'QuotaExceededError';
+}
+
+/** The output file system, and what went wrong under it since it was last asked. */
+export interface OutputFileSystem {
+  mount(mount: { opts?: OutputMountOptions }): EmscriptenNode;
+  /** The first failure of a file operation since the last call, as text; undefined when none. */
+  takeFailure(): { readonly noSpace: boolean; readonly reason: string } | undefined;
+}
+
 /**
  * A directory like MEMFS whose files are ChunkedFiles, or, for a mount given one, whose first
- * file is a file of the private file system; mounted where FFmpeg writes outputs.
+ * file is a file of the private file system; mounted where FFmpeg writes outputs. A file that
+ * fails under it (a full disk, a Blob that cannot be read back) fails the call as an error
+ * FFmpeg knows, so that it ends the command instead of the core aborting, and is remembered.
  */
-export function createOutputFileSystem(fs: EmscriptenFS, memfs: MemoryFileSystem, readBlob: BlobReader, chunkSize = outputChunkSize) {
+export function createOutputFileSystem(fs: EmscriptenFS, memfs: MemoryFileSystem, readBlob: BlobReader, chunkSize = outputChunkSize): OutputFileSystem {
+  let failure: { noSpace: boolean; reason: string } | undefined;
+  const guarded = <T>(work: () => T): T => {
+    try {
+      return work();
+    } catch (error) {
+      if (error instanceof fs.ErrnoError) throw error;
+      const noSpace = isNoSpace(error);
+      failure ??= { noSpace, reason: error instanceof Error ? `${error.name}: ${error.message}` : String(error) };
+      throw new fs.ErrnoError(noSpace ? noSpaceErrno : ioErrno);
+    }
+  };
   const chunked = (node: EmscriptenNode): ChunkedFile | SyncHandleFile => {
     if (node.privateFile) return node.privateFile;
     node.chunked ??= new ChunkedFile(chunkSize, readBlob);
@@ -166,24 +195,26 @@ export function createOutputFileSystem(fs: EmscriptenFS, memfs: MemoryFileSystem
       if (attr.mode !== undefined) node.mode = attr.mode;
       if (attr.timestamp !== undefined) node.timestamp = attr.timestamp;
       if (attr.size !== undefined) {
-        chunked(node).resize(attr.size);
-        node.usedBytes = attr.size;
+        const size = attr.size;
+        guarded(() => chunked(node).resize(size));
+        node.usedBytes = size;
       }
     },
   };
   const fileStreamOps = {
     llseek: (stream: Stream, offset: number, whence: number) => memfs.stream_ops.llseek(stream, offset, whence),
-    read: (stream: Stream, buffer: Bytes, offset: number, length: number, position: number) => chunked(stream.node).read(buffer, offset, length, position),
+    read: (stream: Stream, buffer: Bytes, offset: number, length: number, position: number) =>
+      guarded(() => chunked(stream.node).read(buffer, offset, length, position)),
     write(stream: Stream, buffer: Bytes, offset: number, length: number, position: number) {
       const file = chunked(stream.node);
-      const written = file.write(buffer, offset, length, position);
+      const written = guarded(() => file.write(buffer, offset, length, position));
       stream.node.usedBytes = file.size;
       stream.node.timestamp = Date.now();
       return written;
     },
     allocate(stream: Stream, offset: number, length: number) {
       const file = chunked(stream.node);
-      if (offset + length > file.size) file.resize(offset + length);
+      if (offset + length > file.size) guarded(() => file.resize(offset + length));
       stream.node.usedBytes = file.size;
     },
     mmap() {
@@ -209,6 +240,11 @@ export function createOutputFileSystem(fs: EmscriptenFS, memfs: MemoryFileSystem
         },
       };
       return root;
+    },
+    takeFailure() {
+      const taken = failure;
+      failure = undefined;
+      return taken;
     },
   };
 }

@@ -33,12 +33,54 @@ describe('PrivateOutputStore', () => {
     expect(await store.target('.mp4')).toEqual({ directory: outputFolderName, name: 'me-2.mp4' });
   });
 
-  it('at its start takes away what pages that are gone left, and keeps the files of live pages', async () => {
+  it.each([
+    ['as the page starts', (store: PrivateOutputStore) => store.prepare()],
+    ['at the first output, when nothing started it before', (store: PrivateOutputStore) => store.target('.mp4')],
+  ])('takes away what pages that are gone left %s, and keeps the files of live pages', async (_, start) => {
     const disk = folder(['gone-1.mp4', 'gone-7.mp4', 'alive-2.mp4']);
     const store = new PrivateOutputStore({ folder: async () => disk.value, locks: locks(['alive']), session: 'me' });
-    await store.target('.mp4');
+    await start(store);
     expect(disk.removed.sort()).toEqual(['gone-1.mp4', 'gone-7.mp4']);
     expect([...disk.held]).toEqual(['alive-2.mp4']);
+  });
+
+  it('tries again on a file that the engine of a page just reloaded still holds open, without holding up the first output', async () => {
+    const disk = folder(['reloaded-3.mp4']);
+    let refusals = 2;
+    const value: OutputFolder = {
+      names: disk.value.names,
+      remove: async (name) => {
+        if (refusals-- > 0) throw Object.assign(new Error('locked'), { name: 'NoModificationAllowedError' });
+        await disk.value.remove(name);
+      },
+    };
+    const waiting: (() => void)[] = [];
+    const timers = { setTimeout: (callback: () => void) => waiting.push(callback) };
+    const store = new PrivateOutputStore({ folder: async () => value, locks: locks([]), session: 'me', retryDelaysMs: [10, 20, 30], timers });
+    expect(await store.target('.mp4')).toEqual({ directory: outputFolderName, name: 'me-1.mp4' });
+    expect(disk.removed).toEqual([]);
+    while (waiting.length > 0) {
+      waiting.shift()?.();
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+    }
+    expect(disk.removed).toEqual(['reloaded-3.mp4']);
+  });
+
+  it.each([
+    { room: 10_000_000, bytes: 9_000_000, refused: false },
+    { room: 10_000_000, bytes: 11_000_000, refused: true },
+    // The browser cannot tell: the run goes ahead, and a full disk fails it on the way.
+    { room: undefined, bytes: 11_000_000, refused: false },
+  ])('with $room bytes left, refuses an output of $bytes bytes: $refused', async ({ room, bytes, refused }) => {
+    const store = new PrivateOutputStore({ folder: async () => folder().value, session: 'me', room: async () => room });
+    const checked = store.ensureRoom(bytes);
+    if (refused) await expect(checked).rejects.toMatchObject({ name: 'NoSpaceError', message: expect.stringMatching(/10\.5 MB does not fit in the 9\.5 MB left/) });
+    else await expect(checked).resolves.toBeUndefined();
+  });
+
+  it('refuses nothing where outputs stay in memory: the private file system is not where they go', async () => {
+    const store = new PrivateOutputStore({ folder: async () => undefined, session: 'me', room: async () => 0 });
+    await expect(store.ensureRoom(1_000_000)).resolves.toBeUndefined();
   });
 
   it('takes a result away once its File is no longer referenced, and a failed run’s at once', async () => {

@@ -1,5 +1,6 @@
 import { realTimers, type Timers } from './core_launcher';
 import type { PrivateOutputTarget } from './opfs_output';
+import { NoSpaceError } from './types';
 
 /** The folder of the private file system that holds the engine's outputs. */
 export interface OutputFolder {
@@ -10,6 +11,8 @@ export interface OutputFolder {
 export interface OutputStoreOptions {
   /** Undefined where the page has no private file system. */
   readonly folder: () => Promise<OutputFolder | undefined>;
+  /** Bytes the origin may still store (the browser's estimate); undefined where it cannot tell. */
+  readonly room?: () => Promise<number | undefined>;
   /** Marks the files of live pages: each page holds its session's lock while it lives. */
   readonly locks?: Pick<LockManager, 'request' | 'query'>;
   readonly session?: string;
@@ -32,7 +35,7 @@ function finalization(): (file: Blob, collected: () => void) => void {
 /**
  * Names the engine's output files in the private file system and takes them away once nothing
  * needs them: a result when its File is no longer referenced, a failed or stopped run's at
- * once, and what a page that is gone left behind at the next start.
+ * once, and what a page that is gone left behind when the next page starts.
  */
 export class PrivateOutputStore {
   private readonly session: string;
@@ -43,6 +46,23 @@ export class PrivateOutputStore {
   constructor(private readonly options: OutputStoreOptions) {
     this.session = options.session ?? Math.random().toString(36).slice(2, 12);
     this.whenCollected = options.whenCollected ?? finalization();
+  }
+
+  /**
+   * Opens the folder and, in the background, takes away what pages that are gone left there.
+   * Called as the page starts; the first output would do it otherwise.
+   */
+  async prepare(): Promise<void> {
+    await this.start();
+  }
+
+  /** Refuses with NoSpaceError an output of about this many bytes that the private file system cannot take. */
+  async ensureRoom(bytes: number): Promise<void> {
+    if (!this.options.room || !(await this.start())) return;
+    const room = await this.options.room().catch(() => undefined);
+    if (room !== undefined && bytes > room) {
+      throw new NoSpaceError(`an output of about ${megabytes(bytes)} does not fit in the ${megabytes(Math.max(0, room))} left`);
+    }
   }
 
   /** A fresh file for one output, or undefined where there is no private file system. */
@@ -63,12 +83,15 @@ export class PrivateOutputStore {
    */
   async discard(target: PrivateOutputTarget): Promise<void> {
     const folder = await this.start();
-    if (!folder) return;
+    if (folder) await this.remove(folder, target.name);
+  }
+
+  private async remove(folder: OutputFolder, name: string): Promise<void> {
     const timers = this.options.timers ?? realTimers;
     for (const delay of [0, ...(this.options.retryDelaysMs ?? [100, 400, 1500, 5000])]) {
       if (delay > 0) await new Promise<void>((resolve) => timers.setTimeout(resolve, delay));
       try {
-        await folder.remove(target.name);
+        await folder.remove(name);
         return;
       } catch (error) {
         // Already gone: nothing to do.
@@ -100,12 +123,16 @@ export class PrivateOutputStore {
         .catch(refused);
     });
     const held = new Set(((await locks.query()).held ?? []).map((lock) => lock.name));
-    for (const name of await folder.names()) {
-      const session = name.split('-')[0] ?? '';
-      if (!held.has(lockPrefix + session)) await folder.remove(name).catch(() => undefined);
-    }
+    const orphans = (await folder.names()).filter((name) => !held.has(lockPrefix + (name.split('-')[0] ?? '')));
+    // The engine of a page just reloaded may hold its file open a moment longer: tried again
+    // a few times, without holding up this page's first output.
+    for (const name of orphans) void this.remove(folder, name);
     return folder;
   }
+}
+
+function megabytes(bytes: number): string {
+  return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
 }
 
 /** The page's private file system folder for outputs; undefined where there is none. */

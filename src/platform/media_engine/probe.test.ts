@@ -54,11 +54,30 @@ describe('WebMediaEngine.probe', () => {
     expect(worker.commands).toHaveLength(2);
     expect(worker.mounts.size).toBe(0);
 
-    // A file with a length is looked at once.
+    // A file with a length it can hold (a megabyte for 4 s) is looked at once.
     const named = setUp(new FakeLauncher({ single: { probe: report(json) } }));
-    await named.files.writeFile('/picked/3/input.mkv', bytes('video'));
+    await named.files.writeFile('/picked/3/input.mkv', new Uint8Array(1_000_000));
     await named.engine.probe('/picked/3/input.mkv');
     expect((named.launcher.launched[0] as FakeWorker).commands).toHaveLength(1);
+  });
+
+  it('measures a file whose header claims more than it can hold, and gives it the length of its packets', async () => {
+    // A fragmented MP4 whose headers say "unknown" (0xFFFFFFFF at 30000 a second): 39 hours in 200 KB.
+    const unknown = 0xffffffff / 30000;
+    const claimed = JSON.stringify({
+      streams: [
+        { index: 0, codec_type: 'video', codec_name: 'h264', width: 320, height: 240, start_time: '0.000000', duration: String(unknown) },
+        { index: 1, codec_type: 'audio', codec_name: 'aac', start_time: '0.000000', duration: String(unknown) },
+      ],
+      format: { start_time: '0.000000', duration: String(unknown) },
+    });
+    const packets = '0,0.000000,0.000000,0.040000\n1,0.000000,0.000000,0.023000\n0,1.030000,1.030000,0.040000\n1,1.050000,1.050000,0.023000\n';
+    const probe: Script = (args, worker) => report(args.some((arg) => arg.startsWith('packet=')) ? packets : claimed, -1)(args, worker);
+    const { files, engine } = setUp(new FakeLauncher({ single: { probe } }));
+    await files.writeFile('/picked/4/input.mp4', new Uint8Array(200_000));
+    const info = await engine.probe('/picked/4/input.mp4');
+    expect(info.duration).toBeUndefined();
+    expect(info.streams?.map((stream) => stream.duration)).toEqual([expect.closeTo(1070, 6), expect.closeTo(1073, 6)]);
   });
 
   it('reads the report even when ffprobe returns -1, as this build does on success', async () => {
@@ -95,6 +114,18 @@ describe('WebMediaEngine.probe', () => {
     expect(launcher.launched[0]?.terminations).toBe(1);
     expect((await engine.probe('/tmp/x.mp4')).duration).toBe(4021);
     expect(launcher.launched).toHaveLength(2);
+  });
+
+  it('tells a worker that dies during the probe from a file that is no media', async () => {
+    let calls = 0;
+    const probe: Script = (args, worker) => (++calls === 1 ? never() : report(json)(args, worker));
+    const { files, engine, launcher } = setUp(new FakeLauncher({ single: { probe } }));
+    await files.writeFile('/tmp/x.mp4', bytes('video'));
+    const first = engine.probe('/tmp/x.mp4');
+    await waitFor(() => calls === 1);
+    launcher.launched[0]?.die();
+    await expect(first).rejects.toMatchObject({ name: 'EngineStoppedError' });
+    expect((await engine.probe('/tmp/x.mp4')).duration).toBe(4021);
   });
 });
 

@@ -3,7 +3,7 @@ import type { EngineContext } from './engine_context';
 import { inputBlobs, Mounts } from './mounts';
 import { measureArguments, needsMeasuring, parseProbeReport, probeArguments, withMeasuredStreams } from './probe_report';
 import { within } from './watchdog';
-import { ProbeError, type MediaInformation } from './types';
+import { EngineStoppedError, ProbeError, type MediaInformation } from './types';
 
 /**
  * Probes a file of the app on the core that runs commands: a device downloads only the core it
@@ -11,7 +11,8 @@ import { ProbeError, type MediaInformation } from './types';
  */
 export async function probeFile(context: EngineContext, path: string, timeoutMs: number): Promise<MediaInformation> {
   const { files, pool, log, timers } = context;
-  if (!files.getBlob(path)) throw new ProbeError(`no such file: ${path}`);
+  const file = files.getBlob(path);
+  if (!file) throw new ProbeError(`no such file: ${path}`);
   log.clear();
   const worker = await pool.runWorker();
   const mounts = new Mounts(worker, context.names);
@@ -39,11 +40,12 @@ export async function probeFile(context: EngineContext, path: string, timeoutMs:
       const why = log.text().replaceAll('\n', ' ').trim();
       throw why && error instanceof ProbeError ? new ProbeError(`${error.message} (${why})`) : error;
     }
-    // A file that names no length anywhere is measured from its packets.
-    return needsMeasuring(info) ? withMeasuredStreams(info, await reportOf(measureArguments(input))) : info;
+    // A file that names no length anywhere, or one it cannot hold, is measured from its packets.
+    return needsMeasuring(info, file.size) ? withMeasuredStreams(info, await reportOf(measureArguments(input))) : info;
   } catch (error) {
-    if (error instanceof WorkerGoneError) healthy = false;
-    throw error;
+    if (!(error instanceof WorkerGoneError)) throw error;
+    healthy = false;
+    throw new EngineStoppedError('the media engine stopped during the probe', { cause: error });
   } finally {
     if (!healthy) pool.discard(worker);
     else if (!pool.isDisposed) await mounts.release(report).catch(() => pool.discard(worker));

@@ -67,13 +67,21 @@ describe('parseProbeReport', () => {
 describe('measuring a file that names no length', () => {
   const unnamed = parseProbeReport(report([video({ index: 0, start_time: '0.023000' }), { index: 1, codec_type: 'audio', codec_name: 'aac', start_time: '0.000000' }]), 'pipe.mkv');
 
+  const named = (seconds: number) => parseProbeReport(report([video({ duration: String(seconds) }), { codec_type: 'audio', codec_name: 'aac' }], String(seconds)), 'a.mp4');
+  const megabyte = 1_000_000;
   it.each([
-    ['no length anywhere', unnamed, true],
-    ['a container length', { ...unnamed, duration: 3000 }, false],
-    ['a picture stream length', parseProbeReport(report([video({ duration: '3.0' })]), 'a.mp4'), false],
-    ['only a cover picture', parseProbeReport(report([{ codec_type: 'video', codec_name: 'png', disposition: { attached_pic: 1 } }, { codec_type: 'audio', codec_name: 'aac' }]), 'a.mp4'), false],
-  ])('%s: measured %s', (_, info, expected) => {
-    expect(needsMeasuring(info)).toBe(expected);
+    ['no length anywhere', unnamed, undefined, true],
+    ['a container length', { ...unnamed, duration: 3000 }, undefined, false],
+    ['a picture stream length', parseProbeReport(report([video({ duration: '3.0' })]), 'a.mp4'), undefined, false],
+    ['only a cover picture', parseProbeReport(report([{ codec_type: 'video', codec_name: 'png', disposition: { attached_pic: 1 } }, { codec_type: 'audio', codec_name: 'aac' }]), 'a.mp4'), undefined, false],
+    ['3 s in a megabyte', named(3), megabyte, false],
+    ['an hour-long recording of 500 MB', named(3600), 500 * megabyte, false],
+    // The unknown marker of an MP4 header at 30000 a second, and hours claimed of a short clip.
+    ['143166 s in 200 KB', named(0xffffffff / 30000), 200_000, true],
+    ['3 hours in 300 KB', named(3 * 3600), 300_000, true],
+    ['a container that claims more than its streams, in a small file', { ...named(3), duration: 0xffffffff }, megabyte, true],
+  ])('%s: measured %s', (_, info, bytes, expected) => {
+    expect(needsMeasuring(info, bytes)).toBe(expected);
   });
 
   it('takes each stream from its first packet to the end of its last, out of order (B-frames) and with gaps in the report', () => {
@@ -82,6 +90,15 @@ describe('measuring a file that names no length', () => {
     expect(measured.duration).toBeUndefined();
     expect(measured.streams?.[0]).toMatchObject({ startTime: 23, duration: expect.closeTo(3000, 6) });
     expect(measured.streams?.[1]).toMatchObject({ startTime: 0, duration: expect.closeTo(3018, 6) });
+  });
+
+  it('puts the packets in place of stream lengths that run far past them, and drops such a container length', () => {
+    const claimed = parseProbeReport(report([video({ index: 0, duration: '10800' }), { index: 1, codec_type: 'audio', codec_name: 'aac', duration: '3.02' }], '10800'), 'a.mp4');
+    const measured = withMeasuredStreams(claimed, '0,0.0,0.0,0.04\n0,2.96,2.96,0.04\n1,0.0,0.0,0.023\n1,2.997,2.997,0.023\n');
+    expect(measured).not.toHaveProperty('duration');
+    expect(measured.streams?.[0]).toMatchObject({ startTime: 0, duration: expect.closeTo(3000, 6) });
+    // Within a second of its packets: its own length stays.
+    expect(measured.streams?.[1]?.duration).toBe(3020);
   });
 
   it('leaves a stream that names its own length, and one without packets, as they are', () => {

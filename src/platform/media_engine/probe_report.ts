@@ -139,17 +139,36 @@ export function parseProbeReport(text: string, what: string): MediaInformation {
   return { ...(duration !== undefined ? { duration } : {}), ...(startTime !== undefined ? { startTime } : {}), streams };
 }
 
-/** True when neither the container nor any moving picture's stream names a length. */
-export function needsMeasuring(info: MediaInformation): boolean {
-  if (info.duration !== undefined) return false;
-  const pictures = (info.streams ?? []).filter((stream) => stream.type === 'video' && !stream.attachedPicture);
-  return pictures.length > 0 && pictures.every((stream) => stream.duration === undefined);
+/**
+ * Below this many bytes of file for each second it claims, a length is too long to believe
+ * without a look at the packets: the unknown marker of an MP4 header (0xFFFFFFFF, 39 hours at
+ * 30000 a second) or a header that claims hours of a short clip. Real videos, sound and picture
+ * together, hold far more; a file that does hold so little is small, and its look is quick.
+ */
+const leastBytesPerSecond = 1000;
+// How far a claimed length may run past the packets before the packets are believed.
+const trustedGapMs = 1000;
+
+const movingPictures = (info: MediaInformation) => (info.streams ?? []).filter((stream) => stream.type === 'video' && !stream.attachedPicture);
+
+/**
+ * True when neither the container nor any moving picture's stream names a length, or when the
+ * longest one named is implausible for a file of fileBytes.
+ */
+export function needsMeasuring(info: MediaInformation, fileBytes?: number): boolean {
+  const pictures = movingPictures(info);
+  if (info.duration === undefined && pictures.length > 0 && pictures.every((stream) => stream.duration === undefined)) return true;
+  if (fileBytes === undefined || pictures.length === 0) return false;
+  const claimedMs = Math.max(info.duration ?? 0, ...pictures.map((stream) => stream.duration ?? 0));
+  return claimedMs > 0 && (fileBytes * 1000) / claimedMs < leastBytesPerSecond;
 }
 
 /**
- * Adds what the packets show (measureArguments' report) to streams that named no length:
- * each one's start and its length from there to the end of its last packet. A stream of
- * one packet (a still image) is given no length: it is no moving picture.
+ * Adds what the packets show (measureArguments' report) to streams that named no length, and
+ * puts it in place of a length that runs more than a second past the packets: each stream's
+ * start and its length from there to the end of its last packet. A container length that runs
+ * past every packet is dropped, as if the file had named none. A stream of one packet (a still
+ * image) is given no length: it is no moving picture.
  */
 export function withMeasuredStreams(info: MediaInformation, packets: string): MediaInformation {
   const spans = new Map<number, { first: number; end: number; count: number }>();
@@ -163,10 +182,17 @@ export function withMeasuredStreams(info: MediaInformation, packets: string): Me
     if (!span) spans.set(index, { first: at, end, count: 1 });
     else spans.set(index, { first: Math.min(span.first, at), end: Math.max(span.end, end), count: span.count + 1 });
   }
+  const moving = [...spans.values()].filter((span) => span.count >= 2 && span.end > span.first);
   const streams = (info.streams ?? []).map((stream) => {
     const span = stream.index === undefined ? undefined : spans.get(stream.index);
-    if (stream.duration !== undefined || !span || span.count < 2 || span.end <= span.first) return stream;
-    return { ...stream, startTime: stream.startTime ?? span.first, duration: span.end - span.first };
+    if (!span || !moving.includes(span)) return stream;
+    const measured = span.end - span.first;
+    if (stream.duration !== undefined && stream.duration <= measured + trustedGapMs) return stream;
+    return { ...stream, startTime: stream.startTime ?? span.first, duration: measured };
   });
-  return { ...info, streams };
+  const held = moving.length > 0 ? Math.max(...moving.map((span) => span.end)) - Math.min(...moving.map((span) => span.first)) : undefined;
+  if (info.duration === undefined || held === undefined || info.duration <= held + trustedGapMs) return { ...info, streams };
+  // As for a file that names no length: the streams' own lengths are what counts.
+  const { duration: _claimed, ...rest } = info;
+  return { ...rest, streams };
 }

@@ -43,6 +43,11 @@ export interface RunOptions {
   readonly durationMs?: number;
   /** Share of the work done, in [0, 1], from the command's own media time; never smaller than before. */
   readonly onProgress?: (ratio: number) => void;
+  /**
+   * About how many bytes the output will take. Where the engine can tell how much room is left,
+   * a run that cannot fit is refused with NoSpaceError before it starts.
+   */
+  readonly outputBytes?: number;
 }
 
 /**
@@ -52,8 +57,11 @@ export interface RunOptions {
 export interface MediaEngine {
   /**
    * Runs one command; resolves with FFmpeg's return code when it has ended.
-   * The output file (the last argument) is written only when the code is 0: a failed or
-   * cancelled run leaves whatever the path held before untouched.
+   * The output file (the last argument) is written only when the code is 0 and the file has
+   * passed its check (an MP4's index is there, every byte written is on disk): a failed or
+   * cancelled run leaves whatever the path held before untouched. Rejects with NoSpaceError when
+   * the output does not fit, BrokenOutputError when it was not written whole, EngineStoppedError
+   * when the engine ended or hung during the run and EngineLoadError when it could not start.
    */
   run(args: readonly string[], options?: RunOptions): Promise<number>;
   /** Reads only what it needs of the file; rejects with ProbeError when it is not a media file. */
@@ -75,6 +83,21 @@ export type MediaEngineFactory = () => MediaEngine;
 /** The file could not be read as media (not a video, truncated, unreadable). */
 export class ProbeError extends Error {
   override readonly name = 'ProbeError';
+}
+
+/** There is not enough free space for the output: refused before the run, or the run ran out of it. */
+export class NoSpaceError extends Error {
+  override readonly name = 'NoSpaceError';
+}
+
+/** The command ended but its output is not a whole file: it is not adopted. */
+export class BrokenOutputError extends Error {
+  override readonly name = 'BrokenOutputError';
+}
+
+/** The engine went away or stopped responding in the middle of an operation. */
+export class EngineStoppedError extends Error {
+  override readonly name = 'EngineStoppedError';
 }
 
 /** The engine's core could not be fetched, compiled or started; a later try may work. */

@@ -9,6 +9,8 @@ export type Outcome =
   | { readonly kind: 'no threads'; readonly code: number }
   /** The core ran out of its fixed memory. */
   | { readonly kind: 'no memory'; readonly code: number }
+  /** The command's output could not be had whole (no room, a failed write, a core that aborted). */
+  | { readonly kind: 'output failed'; readonly error: Error }
   | { readonly kind: 'crashed'; readonly error: unknown };
 
 /**

@@ -5,6 +5,7 @@ import { realTimers, type CoreKind, type CoreLauncher, type Timers } from './cor
 import type { EngineContext } from './engine_context';
 import { RunProgress } from './log_progress';
 import { EngineNames } from './mounts';
+import type { OutputCheck } from './output_check';
 import type { PrivateOutputStore } from './output_store';
 import { probeFile } from './probe';
 import { cancelledCode, SerialQueue } from './serial_queue';
@@ -34,6 +35,8 @@ export interface WebMediaEngineOptions {
   readonly warmUp?: boolean;
   /** Run outputs written straight to the private file system; in the worker's memory without it. */
   readonly outputs?: PrivateOutputStore;
+  /** Reads each output back before it is adopted; a broken one fails its run. */
+  readonly checkOutput?: OutputCheck;
 }
 
 /**
@@ -67,6 +70,7 @@ export class WebMediaEngine implements MediaEngine {
       names: new EngineNames(),
       log: this.log,
       ...(options.outputs ? { outputs: options.outputs } : {}),
+      ...(options.checkOutput ? { checkOutput: options.checkOutput } : {}),
       stallMs: (kind) => (kind === 'threaded' ? (options.threadedStallMs ?? 10_000) : (options.singleStallMs ?? 60_000)),
     };
   }
@@ -131,6 +135,7 @@ export class WebMediaEngine implements MediaEngine {
     const stopProgress = this.log.listen((line) => progress.line(line));
     this.running = token;
     try {
+      if (options.outputBytes !== undefined) await this.context.outputs?.ensureRoom(options.outputBytes);
       const result = await Promise.race([
         runCommand(this.context, args, options.inputs ?? [], token),
         // The caller hears of a stop at once, whatever the worker was busy with.

@@ -1,6 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { SyncHandleFile, type OpenedOutput, type OutputOpener } from './opfs_output';
-import { createWorkerHandler, outputFileSystemType, readAheadBytes, type CoreFS, type CoreOverrides, type CoreThreadPool, type FFmpegCore, type WorkerScope } from './worker_handler';
+import type { EmscriptenNode, MemoryFileSystem, OutputFileSystem } from './output_fs';
+import {
+  createWorkerHandler,
+  noSpaceLine,
+  outputFileSystemType,
+  readAheadBytes,
+  unwrittenLine,
+  type CoreFS,
+  type CoreOverrides,
+  type CoreThreadPool,
+  type FFmpegCore,
+  type WorkerScope,
+} from './worker_handler';
 
 // The smallest valid WebAssembly module: enough to be instantiated for real.
 const emptyModule = new WebAssembly.Module(new Uint8Array([0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00]));
@@ -227,7 +239,7 @@ describe('the engine worker', () => {
     }
     const diskFile = (content: string): Promise<OpenedOutput> =>
       Promise.resolve({
-        access: { read: () => 0, write: (view) => view.byteLength, truncate: () => undefined, flush: () => undefined, close: () => undefined },
+        access: { read: () => 0, write: (view) => view.byteLength, truncate: () => undefined, getSize: () => Number.MAX_SAFE_INTEGER, flush: () => undefined, close: () => undefined },
         file: async () => new Blob([content]),
         remove: async () => undefined,
       });
@@ -245,6 +257,8 @@ describe('the engine worker', () => {
       const privateFile = (setup.mounted[0]?.options as { privateFile?: SyncHandleFile }).privateFile;
       expect(privateFile).toBeInstanceOf(SyncHandleFile);
       if (read) {
+        // FFmpeg writes what the disk then holds.
+        privateFile?.write(new TextEncoder().encode('on disk'), 0, 7, 0);
         setup.core.nodes.set('/out/3/output.mp4', { privateFile });
         await setup.handle({ id: 3, type: 'READ_FILE', data: { path: '/out/3/output.mp4', encoding: 'blob' } });
         expect(await (setup.reply(3)?.data as Blob).text()).toBe('on disk');
@@ -269,6 +283,61 @@ describe('the engine worker', () => {
       await handle({ id: 1, type: 'LOAD', data: load });
       await handle({ id: 2, type: 'MOUNT', data: { fsType: outputFileSystemType, options: { privateOutput: target }, mountPoint: '/out/3' } });
       expect(reply(2)?.data).toBe(false);
+    });
+  });
+
+  describe('an output that fails under FFmpeg', () => {
+    const mknod = (_parent: EmscriptenNode, _name: string, mode: number): EmscriptenNode => ({ mode, node_ops: {}, stream_ops: {} });
+    const memfs: MemoryFileSystem = {
+      mount: () => ({ mode: 0o40777, node_ops: { mknod }, stream_ops: {} }),
+      node_ops: { getattr: () => ({}), mknod },
+      stream_ops: { llseek: (_stream, offset) => offset },
+    };
+    const failingWrite = (thrown: Error) => ({
+      access: { read: () => 0, write: () => { throw thrown; }, truncate: () => undefined, getSize: () => Number.MAX_SAFE_INTEGER, flush: () => undefined, close: () => undefined },
+      file: async () => new Blob(),
+      remove: async () => undefined,
+    });
+
+    it.each([
+      { what: 'runs out of room', thrown: new DOMException('quota', 'QuotaExceededError'), line: noSpaceLine },
+      { what: 'breaks otherwise', thrown: new DOMException('closed', 'InvalidStateError'), line: unwrittenLine },
+    ])('fails a command that FFmpeg ended well when its output $what, and says so in the log', async ({ thrown, line }) => {
+      const { handle, core, reply, posted } = setUp({ readsBlobs: true });
+      core.FS.filesystems.MEMFS = memfs;
+      core.FS.isFile = (mode) => (mode & 0o170000) === 0o100000;
+      await handle({ id: 1, type: 'LOAD', data: load });
+      const outputs = core.FS.filesystems[outputFileSystemType] as OutputFileSystem;
+      // The muxer's last write fails, and FFmpeg, which does not check it, ends with 0.
+      core.execScript = () => {
+        const root = outputs.mount({ opts: { privateFile: new SyncHandleFile(failingWrite(thrown)) } });
+        const node = (root.node_ops.mknod as typeof mknod)(root, 'output.mp4', 0o100644);
+        const write = node.stream_ops.write as (stream: object, buffer: Uint8Array, offset: number, length: number, position: number) => number;
+        expect(() => write({ node }, new Uint8Array(4), 0, 4, 0)).toThrow();
+        core.ret = 0;
+      };
+      await handle({ id: 2, type: 'EXEC', data: { args: ['-i', 'a', 'b'] } });
+      expect(reply(2)).toEqual({ id: 2, type: 'EXEC', data: 1 });
+      const logged = posted.map((entry) => (entry.message as { data?: { message?: string } }).data?.message ?? '');
+      expect(logged.filter((message) => message.startsWith(line))).toHaveLength(1);
+      // The next command starts clean.
+      core.execScript = () => (core.ret = 0);
+      await handle({ id: 3, type: 'EXEC', data: { args: ['-i', 'a', 'c'] } });
+      expect(reply(3)).toEqual({ id: 3, type: 'EXEC', data: 0 });
+    });
+
+    it('refuses to hand out a private file that holds fewer bytes than were written to it', async () => {
+      const { handle, core, reply } = setUp();
+      await handle({ id: 1, type: 'LOAD', data: load });
+      const privateFile = new SyncHandleFile({
+        access: { read: () => 0, write: (view) => view.byteLength, truncate: () => undefined, getSize: () => Number.MAX_SAFE_INTEGER, flush: () => undefined, close: () => undefined },
+        file: async () => new Blob(['shor']),
+        remove: async () => undefined,
+      });
+      privateFile.write(new Uint8Array(10), 0, 10, 0);
+      core.nodes.set('/out/3/output.mp4', { privateFile });
+      await handle({ id: 2, type: 'READ_FILE', data: { path: '/out/3/output.mp4', encoding: 'blob' } });
+      expect(reply(2)).toEqual({ id: 2, type: 'ERROR', data: expect.stringContaining('holds 4 of the 10 bytes written') });
     });
   });
 

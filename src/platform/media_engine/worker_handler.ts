@@ -1,5 +1,5 @@
 import { SyncHandleFile, type OutputOpener, type PrivateOutputTarget } from './opfs_output';
-import { createOutputFileSystem, type BlobReader, type EmscriptenFS, type MemoryFileSystem } from './output_fs';
+import { createOutputFileSystem, type BlobReader, type EmscriptenFS, type MemoryFileSystem, type OutputFileSystem } from './output_fs';
 
 /**
  * The inside of the engine's worker: loads an FFmpeg core and answers the messages of
@@ -77,6 +77,11 @@ export interface WorkerScope {
 
 /** The file system type the engine mounts where FFmpeg writes its outputs. */
 export const outputFileSystemType = 'OUTPUTFS';
+
+/** Logged after a command whose output ran out of room: a full disk or a used-up quota. */
+export const noSpaceLine = 'media engine: no space left for the output';
+/** Logged after a command whose output could not be written or read back for another reason. */
+export const unwrittenLine = 'media engine: the output could not be written';
 
 export interface WorkerMessage {
   readonly id?: number;
@@ -162,6 +167,7 @@ function readBlob(fs: CoreFS, path: string): Blob {
 
 export function createWorkerHandler(scope: WorkerScope, importCore: (url: string) => Promise<CoreFactory>) {
   let core: FFmpegCore | undefined;
+  let outputs: OutputFileSystem | undefined;
   // The private file each mount of the output file system writes to, by its mount point.
   const privateFiles = new Map<string, SyncHandleFile>();
   const log = (message: string) => scope.postMessage({ type: 'LOG', data: { type: 'stderr', message } });
@@ -192,7 +198,8 @@ export function createWorkerHandler(scope: WorkerScope, importCore: (url: string
     const memfs = loaded.FS.filesystems.MEMFS as MemoryFileSystem | undefined;
     const workerfs = loaded.FS.filesystems.WORKERFS as { stream_ops?: { read?: Read } } | undefined;
     if (scope.readBlobSync && memfs) {
-      loaded.FS.filesystems[outputFileSystemType] = createOutputFileSystem(loaded.FS, memfs, scope.readBlobSync);
+      outputs = createOutputFileSystem(loaded.FS, memfs, scope.readBlobSync);
+      loaded.FS.filesystems[outputFileSystemType] = outputs;
     }
     if (scope.readBlobSync && workerfs?.stream_ops?.read) addReadAhead(workerfs as { stream_ops: { read: Read } }, scope.readBlobSync);
     loaded.setLogger((data) => scope.postMessage({ type: 'LOG', data }));
@@ -228,12 +235,32 @@ export function createWorkerHandler(scope: WorkerScope, importCore: (url: string
     }
   }
 
+  /**
+   * FFmpeg's code, unless an output failed under it: the failure is logged, and a command that
+   * ended well all the same (a muxer's last write is not checked) is given a failing code.
+   */
+  function exec(args: string[]): number {
+    outputs?.takeFailure();
+    const code = run('exec', args);
+    const failure = outputs?.takeFailure();
+    if (!failure) return code;
+    log(`${failure.noSpace ? noSpaceLine : unwrittenLine} (${failure.reason})`);
+    return code === 0 ? 1 : code;
+  }
+
+  /** An output of the private file system as it stands on disk, once it is all there. */
+  async function privateBlob(file: SyncHandleFile): Promise<Blob> {
+    const blob = await file.toBlob();
+    if (blob.size !== file.size) throw new Error(`${unwrittenLine} (the file holds ${blob.size} of the ${file.size} bytes written)`);
+    return blob;
+  }
+
   async function answer(type: string, data: Record<string, unknown>): Promise<unknown> {
     switch (type) {
       case 'LOAD':
         return load(data as unknown as CoreLoadConfig);
       case 'EXEC':
-        return run('exec', data.args as string[]);
+        return exec(data.args as string[]);
       case 'FFPROBE':
         return run('ffprobe', data.args as string[]);
       case 'READ_FILE': {
@@ -241,7 +268,7 @@ export function createWorkerHandler(scope: WorkerScope, importCore: (url: string
         const path = data.path as string;
         if (data.encoding === 'blob') {
           const { privateFile } = FS.lookupPath(path).node;
-          return privateFile ? privateFile.toBlob() : readBlob(FS, path);
+          return privateFile ? privateBlob(privateFile) : readBlob(FS, path);
         }
         return FS.readFile(path, { encoding: data.encoding as string });
       }

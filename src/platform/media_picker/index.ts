@@ -1,2 +1,2 @@
-export type { MediaPicker, PickedFile } from './types';
-export { WebMediaPicker } from './web';
+export * from './types';
+export * from './web';

@@ -1,3 +1,2 @@
-export type { Preferences, PreferencesOpener } from './types';
-export { MemoryPreferences, memoryPreferencesOpener } from './memory';
-export { WebPreferences, openWebPreferences, type KeyValuePlugin } from './web';
+export * from './types';
+export * from './web';

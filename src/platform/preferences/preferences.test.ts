@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryPreferences } from './memory';
+import { MemoryPreferences } from './testing/fake_preferences';
 import type { Preferences } from './types';
 import { openWebPreferences, WebPreferences, type KeyValuePlugin } from './web';
 

@@ -1,2 +1,3 @@
-export { ShareUnavailableError, type ShareRequest, type ShareSheet } from './types';
-export { WebShareSheet } from './web';
+export * from './types';
+export * from './web';
+export * from './native';

@@ -1,7 +1,7 @@
 import { Directory } from '@capacitor/filesystem';
 import type { ShareOptions } from '@capacitor/share';
 import { describe, expect, it } from 'vitest';
-import { fakeFilesystemPlugin } from '../files/fake_filesystem_plugin';
+import { fakeFilesystemPlugin } from '../files/testing/fake_filesystem_plugin';
 import { NativeShareSheet, type SharePluginLike } from './native';
 import { ShareUnavailableError, type ShareRequest } from './types';
 

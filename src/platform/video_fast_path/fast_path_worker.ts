@@ -7,6 +7,8 @@ import { runPass, type PassTimings } from './pipeline';
 import { FastPathDeclined } from './types';
 
 export interface PassRequest {
+  /** A Web Lock the worker holds while it lives, so that the page hears of its death. */
+  readonly lock?: string;
   readonly video: Blob;
   readonly banner: Blob;
   readonly insertSecond: number;
@@ -14,6 +16,7 @@ export interface PassRequest {
 }
 
 export type PassReport =
+  | { readonly type: 'holding' }
   | { readonly type: 'started' }
   | { readonly type: 'progress'; readonly ratio: number }
   | { readonly type: 'done'; readonly frames: number; readonly timings: PassTimings }
@@ -37,10 +40,24 @@ async function openTarget(target: PrivateOutputTarget): Promise<SyncHandle> {
   return access;
 }
 
+/** Takes the lock for as long as this worker lives; ending the worker lets it go. */
+function holdLock(name: string): Promise<void> {
+  return new Promise((held) => {
+    void navigator.locks.request(name, () => {
+      held();
+      return new Promise<never>(() => undefined);
+    });
+  });
+}
+
 self.onmessage = async (event: MessageEvent<PassRequest>) => {
-  const { video, banner, insertSecond, target } = event.data;
+  const { lock, video, banner, insertSecond, target } = event.data;
   let access: SyncHandle | undefined;
   try {
+    if (lock && typeof navigator.locks !== 'undefined') {
+      await holdLock(lock);
+      post({ type: 'holding' });
+    }
     const opened = await openTarget(target);
     access = opened;
     const sink = new WritableStream<StreamTargetChunk>({

@@ -5,7 +5,7 @@ import { WebVideoFastPath } from './web';
 
 export type { FastPathOptions, FastPathRequest, FastPathVideo, VideoFastPath } from './types';
 export { FastPathDeclined } from './types';
-export { WebVideoFastPath } from './web';
+export { FastPathWorkerGone, WebVideoFastPath } from './web';
 
 /** The fast path where the page has WebCodecs; its files share the engine's output folder and its clean-up. */
 export function createWebVideoFastPath(): WebVideoFastPath {
@@ -15,6 +15,7 @@ export function createWebVideoFastPath(): WebVideoFastPath {
   const url = new URL(workerScript, document.baseURI).href;
   return new WebVideoFastPath({
     createWorker: () => new Worker(url, { type: 'module' }),
+    ...locks,
     files: {
       target: (extension) => store.target(extension),
       discard: (target) => store.discard(target),

@@ -1,2 +1,2 @@
-export type { VideoPlayerController, VideoPlayerFactory, VideoPlayerValue } from './types';
-export { createWebVideoPlayerFactory, HtmlVideoPlayer } from './web';
+export * from './types';
+export * from './web';

@@ -1,8 +1,5 @@
-import type { LocalFile } from '../files/types';
+import type { BlobSource, LocalFile } from '../files/types';
 import { idlePlayerValue, type VideoPlayerController, type VideoPlayerValue } from './types';
-
-/** Where a player gets the bytes of a file; a media handle reads the content it was taken on. */
-export type BlobSource = (file: LocalFile) => Blob | undefined;
 
 /** A player over an HTMLVideoElement, fed from an object URL of the file's bytes. */
 export class HtmlVideoPlayer implements VideoPlayerController {

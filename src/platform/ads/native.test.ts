@@ -1,6 +1,6 @@
 import { InterstitialAdPluginEvents, RewardAdPluginEvents } from '@capacitor-community/admob';
 import { describe, expect, it } from 'vitest';
-import { AdMobAdsClient, type AdMobPluginLike } from './admob';
+import { AdMobAdsClient, type AdMobPluginLike } from './native';
 import type { TargetingInfo } from './types';
 
 const targeting: TargetingInfo = {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TestAdsClient, type AdOverlay, type AdView, type TestAdsOptions } from './test_ads';
+import { TestAdsClient, type AdOverlay, type AdView, type TestAdsOptions } from './web';
 import type { TargetingInfo } from './types';
 
 const targeting: TargetingInfo = { keywords: ['movies'], childDirected: false, testDevices: [] };

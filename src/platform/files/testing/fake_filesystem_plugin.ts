@@ -1,5 +1,5 @@
 import type { PermissionState } from '@capacitor/core';
-import type { FilesystemPluginLike } from './native';
+import type { FilesystemPluginLike } from '../native';
 
 /** A rejection shaped like the plugin's own: a message and an "OS-PLUG-FILE-" code. */
 export class FakePluginError extends Error {

@@ -1,4 +1,4 @@
-import type { Preferences, PreferencesOpener } from './types';
+import type { Preferences, PreferencesOpener } from '../types';
 
 /**
  * Preferences kept in memory for the life of the object: for tests, and for a

@@ -1,0 +1,60 @@
+// A player that only keeps its value: what it was told to do, as the real one would report it.
+import type { LocalFile } from '../../files/types';
+import type { VideoPlayerController, VideoPlayerValue } from '../types';
+
+export class FakePlayer implements VideoPlayerController {
+  #value: VideoPlayerValue;
+  disposed = false;
+  readonly seeks: number[] = [];
+  failInitialize = false;
+  /** The file's bytes once initialized: a Blob of its own for each player. */
+  bytes: Blob | undefined;
+  private readonly listeners = new Set<() => void>();
+
+  /** `aspectRatio` is the picture's width over its height. */
+  constructor(
+    readonly file: LocalFile,
+    aspectRatio = 16 / 9,
+  ) {
+    this.#value = { initialized: false, isPlaying: false, position: 0, duration: 0, aspectRatio, looping: true, volume: 1 };
+  }
+
+  get value(): VideoPlayerValue {
+    return this.#value;
+  }
+  async initialize(): Promise<void> {
+    this.bytes = new Blob([this.file.path]);
+    if (this.failInitialize) throw new Error('cannot play');
+    this.change({ initialized: true });
+  }
+  async play(): Promise<void> {
+    this.change({ isPlaying: true });
+  }
+  async pause(): Promise<void> {
+    this.change({ isPlaying: false });
+  }
+  async seekTo(seconds: number): Promise<void> {
+    this.seeks.push(seconds);
+  }
+  async setVolume(volume: number): Promise<void> {
+    this.change({ volume });
+  }
+  async setLooping(looping: boolean): Promise<void> {
+    this.change({ looping });
+  }
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  attach(): () => void {
+    return () => undefined;
+  }
+  dispose(): void {
+    this.disposed = true;
+  }
+
+  private change(change: Partial<VideoPlayerValue>): void {
+    this.#value = { ...this.#value, ...change };
+    for (const listener of [...this.listeners]) listener();
+  }
+}
