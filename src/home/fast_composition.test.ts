@@ -63,6 +63,8 @@ describe('the fast path in the composition', () => {
       ['/tmp/merge.mp4', ['/tmp/fast_video.mp4', '/tmp/fast_audio.mp4']],
     ]);
     expect(merges[0]!.args).toContain('[a]');
+    // The mixed audio is a step, kept in memory; the meme goes where results go.
+    expect(merges.map(({ options }) => options.inMemory ?? false)).toEqual([true, false]);
     expect(merges[1]!.args.slice(-3)).toEqual(['-c', 'copy', '/tmp/merge.mp4']);
     // The audio runs as soon as the pass has taken the video on, before its first picture.
     expect(ratios.map((ratio) => Number(ratio.toFixed(3)))).toEqual([0.075, 0.15, 0.35, 0.55, 0.75, 0.95, 0.975, 1]);

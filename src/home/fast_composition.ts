@@ -70,6 +70,8 @@ export class FastComposition implements FastVideo {
           ...options,
           inputs: read.filter((file) => file.path !== inputs.watermarkPath),
           signal: own.signal,
+          // Read once by the mux and deleted: nothing of it is to stay in the private file system.
+          inMemory: true,
           onProgress: (ratio) => report('audio', ratio),
         });
         // A failed mix stops the pass at once: the list makes this meme.
