@@ -34,8 +34,9 @@ export interface FastPathVideo {
  */
 export interface VideoFastPath {
   /**
-   * Rejects with FastPathDeclined, before doing any work, for a video or a device it cannot
-   * make exactly what the list makes of; with any other error when the pass fails on the way.
+   * Rejects with FastPathDeclined for a video or a device it cannot make exactly what the list
+   * makes of, as a rule before it takes the video on (onStarted); with any other error when the
+   * pass fails on the way.
    */
   makeVideo(request: FastPathRequest, options: FastPathOptions): Promise<FastPathVideo>;
 }
