@@ -1,7 +1,11 @@
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { makeVideo, servedApp, stringTable, withSession } from './support';
+import { standardArguments } from '../src/home/argument_lists';
+import { blackVideo, brightBox, centreBanner } from '../test/banner_probe';
+import { ffmpeg } from '../test/fixtures';
+import { makeVideo, probe, servedApp, stringTable, withSession } from './support';
 
 const served = servedApp();
 
@@ -37,7 +41,7 @@ async function withVideo(seconds: number, name: string, steps: (page: Page) => P
 const previewVideo = (page: Page) => page.getByTestId('source-preview').locator('video');
 
 describe('choosing the second by ear and eye', () => {
-  it('the audition plays from two seconds before, with the clip scheduled at the chosen second and the banner drawn from it as the command draws it', async () => {
+  it('the audition plays from two seconds before, with the clip scheduled at the chosen second and the banner drawn from it', async () => {
     await withVideo(9, 'audition.mp4', async (page) => {
       const en = stringTable('en');
       // The slider is named by its caption and tells its value as m:ss; the readout beside the caption agrees.
@@ -83,20 +87,6 @@ describe('choosing the second by ear and eye', () => {
       // Not before second 5 (a frame's leeway), and absent over the two seconds before it.
       expect(Math.min(...withBanner.map((sample) => sample.t))).toBeGreaterThanOrEqual(4.95);
       expect(played.some((sample) => !sample.banner && sample.t > 3.2 && sample.t < 4.8)).toBe(true);
-
-      // Scaled as scale2ref scales it: its own height (720 px) against the picture's 240, in the picture's shape, centred.
-      const boxes = await page.evaluate(() => {
-        const rect = (selector: string) => {
-          const box = document.querySelector(selector)?.getBoundingClientRect();
-          return box && { x: box.x, y: box.y, width: box.width, height: box.height };
-        };
-        return { banner: rect('[data-testid="audition-banner"]'), picture: rect('[data-testid="source-preview"]') };
-      });
-      if (!boxes.banner || !boxes.picture) throw new Error(`no banner or picture on screen: ${JSON.stringify(boxes)}`);
-      expect(boxes.banner.width / boxes.picture.width).toBeCloseTo(3, 2);
-      expect(boxes.banner.height / boxes.picture.height).toBeCloseTo(3, 2);
-      expect(boxes.banner.x + boxes.banner.width / 2).toBeCloseTo(boxes.picture.x + boxes.picture.width / 2, 0);
-      expect(boxes.banner.y + boxes.banner.height / 2).toBeCloseTo(boxes.picture.y + boxes.picture.height / 2, 0);
     });
   });
 
@@ -115,6 +105,73 @@ describe('choosing the second by ear and eye', () => {
       // From second 1 on, not from where it had ended.
       expect(state.ended).toBe(false);
       expect(state.time).toBeLessThan(2.9);
+    });
+  });
+});
+
+interface Shares {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+const shipped = (name: string): string => fileURLToPath(new URL(`../public/assets/${name}`, import.meta.url));
+
+/**
+ * Where native FFmpeg's standard list lays a banner of that size on the video, in shares of the
+ * output picture: a test banner opaque in its centre half alone, whose box on the output at 1.5 s
+ * is half the whole banner's, about the same centre.
+ */
+async function nativeBannerShares(video: string, name: string, banner: { width: number; height: number }): Promise<Shares> {
+  const output = join(served.dir, `${name}-native.mp4`);
+  const watermarkPath = await centreBanner(served.dir, banner.width, banner.height);
+  await ffmpeg(standardArguments({ videoPath: video, audioPath: shipped('wumble_meme.mp3'), watermarkPath, insertSecond: 1, outputPath: output }));
+  const { width, height, box } = await brightBox(output);
+  if (!box) throw new Error(`no banner in native FFmpeg's output of ${name}`);
+  return { x: (box.x - box.width / 2) / width, y: (box.y - box.height / 2) / height, width: (2 * box.width) / width, height: (2 * box.height) / height };
+}
+
+describe("the audition's banner", () => {
+  it.each([
+    { name: 'portrait', size: '1080x1920', extra: [], rotation: 0 },
+    { name: 'landscape', size: '1280x720', extra: [], rotation: 0 },
+    { name: 'square', size: '480x480', extra: [], rotation: 0 },
+    { name: 'sar-2-1', size: '320x180', extra: ['-vf', 'setsar=2/1'], rotation: 0 },
+    { name: 'turned', size: '320x180', extra: [], rotation: 90 },
+  ])('on a $name video ($size) lies over the preview where native FFmpeg lays it, within 2 % of the picture', async ({ name, size, extra, rotation }) => {
+    const video = await blackVideo(served.dir, name, size, extra, rotation);
+    const bannerStream = probe(shipped('banner_tarvik_en.png')).streams[0];
+    const banner = { width: bannerStream?.width ?? 0, height: bannerStream?.height ?? 0 };
+    const native = await nativeBannerShares(video, name, banner);
+
+    await withSession(served.app, {}, async (session) => {
+      const { page } = session;
+      await session.waitForStart();
+      await session.pickVideo(video);
+      await session.setSecond(1);
+      await session.press(page.getByTestId('audition-button'));
+      // Read while it is drawn: from the chosen second to the video's end.
+      const drawn = await page.waitForFunction(
+        () => {
+          const image = document.querySelector<HTMLImageElement>('[data-testid="audition-banner"]');
+          const picture = document.querySelector('[data-testid="source-preview"]')?.getBoundingClientRect();
+          if (!image || !picture || getComputedStyle(image).visibility !== 'visible') return undefined;
+          const box = image.getBoundingClientRect();
+          return {
+            natural: { width: image.naturalWidth, height: image.naturalHeight },
+            shares: { x: (box.x - picture.x) / picture.width, y: (box.y - picture.y) / picture.height, width: box.width / picture.width, height: box.height / picture.height },
+          };
+        },
+        undefined,
+        { timeout: 15_000, polling: 'raf' },
+      );
+      const { natural, shares } = (await drawn.jsonValue()) as { natural: { width: number; height: number }; shares: Shares };
+      // The banner drawn is the one the native run was measured with the size of.
+      expect(natural).toEqual(banner);
+      for (const side of ['x', 'y', 'width', 'height'] as const) {
+        expect(Math.abs(shares[side] - native[side]), `${side}: drawn ${shares[side].toFixed(4)}, native ${native[side].toFixed(4)}`).toBeLessThanOrEqual(0.02);
+      }
     });
   });
 });

@@ -2,6 +2,7 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { controlsCoveredBy } from './screen_checks';
 import { makeVideo, servedApp, stringTable, withSession, type Session } from './support';
 
 const phone = { width: 360, height: 640 };
@@ -100,19 +101,7 @@ describe('on a 360 x 640 phone, everything that appears is in sight', () => {
       await snackbar.waitFor({ timeout: 5_000 });
       expect(await snackbar.textContent()).toContain(en('saved_to_gallery'));
       await expect.poll(() => inSight(page, 'snackbar'), { timeout: 2_000 }).toBe(true);
-      const covered = await page.evaluate(() => {
-        const note = document.querySelector('[data-testid="snackbar"]')?.getBoundingClientRect();
-        if (!note) return ['no snackbar'];
-        const hits: string[] = [];
-        for (const control of document.querySelectorAll<HTMLElement>('button, [role="slider"], video')) {
-          if (control.closest('[data-testid="snackbar"]')) continue;
-          const box = control.getBoundingClientRect();
-          if (box.width === 0 || box.height === 0) continue;
-          const overlaps = box.left < note.right && box.right > note.left && box.top < note.bottom && box.bottom > note.top;
-          if (overlaps) hits.push(control.dataset.testid ?? control.textContent ?? control.tagName);
-        }
-        return hits;
-      });
+      const covered = await controlsCoveredBy(page, 'snackbar');
       expect(covered).toEqual([]);
     });
   });

@@ -1,55 +1,15 @@
+import { execFileSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { makeVideo, probe, servedApp, withSession } from './support';
-
-const smallestTarget = 48;
-
-interface Insets {
-  readonly top: number;
-  readonly bottom: number;
-}
+import { boxesOf, controlsCoveredBy, layoutFaults, smallestTarget, type Insets } from './screen_checks';
+import { lines, makeVideo, probe, servedApp, stringTable, withSession, type Session } from './support';
 
 const served = servedApp();
 
 /** A 360 x 640 phone with the given notch and home indicator. */
 const phone = (insets: Insets) => ({ touch: true, viewport: { width: 360, height: 640 }, insets });
-
-/**
- * What a person would see wrong on a phone: a page wider than the screen, buttons too small
- * to hit or off the screen's sides, the screen's content or the snackbar under the notch or
- * the home indicator.
- */
-async function layoutFaults(page: Page, insets: Insets): Promise<string[]> {
-  return page.evaluate(({ smallest, insets }) => {
-    const faults: string[] = [];
-    const screen = document.querySelector('[data-testid="home-scroll"]')?.getBoundingClientRect();
-    if (!screen || screen.top < insets.top || screen.bottom > window.innerHeight - insets.bottom) {
-      faults.push(`the screen's content spans ${screen?.top}..${screen?.bottom} of ${window.innerHeight} px`);
-    }
-    const snackbar = document.querySelector('.MuiSnackbar-root')?.getBoundingClientRect();
-    if (snackbar && snackbar.bottom > window.innerHeight - insets.bottom) faults.push('the snackbar is under the home indicator');
-    const scroller = document.scrollingElement;
-    if (scroller && scroller.scrollWidth > window.innerWidth) faults.push(`page is ${scroller.scrollWidth} px wide on a ${window.innerWidth} px screen`);
-    for (const element of document.querySelectorAll<HTMLElement>('*')) {
-      if (element.scrollWidth > element.clientWidth + 1 && getComputedStyle(element).overflowX === 'auto') {
-        faults.push(`${element.dataset.testid ?? element.tagName} scrolls sideways`);
-      }
-    }
-    for (const button of document.querySelectorAll<HTMLElement>('button, [role="button"], [role="slider"], input[type="range"]')) {
-      const box = button.getBoundingClientRect();
-      if (box.width === 0 && box.height === 0) continue;
-      // A slider's thumb is hit through its rail, which is what must be tall enough.
-      const target = button.getAttribute('role') === 'slider' || button.matches('input[type="range"]') ? button.closest('.MuiSlider-root') ?? button : button;
-      const hit = target.getBoundingClientRect();
-      const name = (target as HTMLElement).dataset.testid ?? button.getAttribute('aria-label') ?? button.textContent?.trim() ?? button.tagName;
-      if (hit.height < smallest) faults.push(`"${name}" is ${hit.height.toFixed(1)} px tall`);
-      if (hit.width < smallest) faults.push(`"${name}" is ${hit.width.toFixed(1)} px wide`);
-      if (hit.right > window.innerWidth + 0.5 || hit.left < -0.5) faults.push(`"${name}" sticks out of the screen`);
-    }
-    return faults;
-  }, { smallest: smallestTarget, insets });
-}
 
 /** Whether the element lies wholly in the part of the screen shown without scrolling. */
 async function onFirstScreen(page: Page, testId: string): Promise<boolean> {
@@ -126,6 +86,273 @@ describe('a screen that fails to draw', () => {
       const reloaded = page.waitForEvent('load');
       await session.press(retry);
       await reloaded;
+    });
+  });
+});
+
+const en = stringTable('en');
+const flat = { top: 0, bottom: 0 };
+
+/** A phone-sized video whose only key frame is its first: a seek near its end decodes nine seconds of pictures first. */
+function farKeyFrames(path: string): string {
+  execFileSync('ffmpeg', [
+    '-v', 'error', '-y',
+    '-f', 'lavfi', '-i', 'testsrc2=size=720x1280:rate=25:duration=10,noise=alls=20:allf=t+u',
+    '-f', 'lavfi', '-i', 'sine=frequency=330:duration=10',
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', '300', '-keyint_min', '300', '-sc_threshold', '0', '-b:v', '6M',
+    '-c:a', 'aac', '-shortest', path,
+  ]);
+  return path;
+}
+
+/** Records in the page each time the preview's busy overlay comes or goes, with what the preview was doing. */
+async function recordBusy(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: { shown: boolean; seeking: boolean; time: number }[] = [];
+    (window as unknown as { busySeen: typeof seen }).busySeen = seen;
+    let last = false;
+    new MutationObserver(() => {
+      const shown = document.querySelector('[data-testid="preview-busy"]') !== null;
+      if (shown === last) return;
+      last = shown;
+      const video = document.querySelector<HTMLVideoElement>('[data-testid="source-preview"] video');
+      seen.push({ shown, seeking: video?.seeking ?? false, time: video?.currentTime ?? Number.NaN });
+    }).observe(document.body, { subtree: true, childList: true });
+  });
+}
+
+/** Waits until the busy overlay has come and gone `times` times in all; returns what was seen. */
+async function busyCameAndWent(page: Page, times: number): Promise<{ shown: boolean; seeking: boolean; time: number }[]> {
+  await page.waitForFunction((count) => (window as unknown as { busySeen: { shown: boolean }[] }).busySeen.filter((entry) => !entry.shown).length >= count, times, { timeout: 60_000 });
+  return page.evaluate(() => (window as unknown as { busySeen: { shown: boolean; seeking: boolean; time: number }[] }).busySeen);
+}
+
+/** A plain 360 x 640 phone with the video's preview on screen. */
+async function onPhoneWith(video: string, steps: (session: Session, page: Page) => Promise<void>): Promise<void> {
+  await withSession(served.app, phone(flat), async (session) => {
+    await session.waitForStart();
+    await session.pickVideo(video);
+    await steps(session, session.page);
+  });
+}
+
+describe('nothing waits blind on a 360 x 640 touch screen', () => {
+  it('a seek far from a key frame, and the audition started from there, show the preview busy until their frame is there', async () => {
+    const video = farKeyFrames(join(served.dir, 'far_keys.mp4'));
+    await onPhoneWith(video, async (session, page) => {
+      // A slower phone, so that the wait is one a person notices.
+      await (await session.devtools()).send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      await recordBusy(page);
+
+      await session.dragSliderTo(0.9);
+      await expect.poll(() => session.sliderThumb.getAttribute('aria-valuenow')).toBe('9');
+      const afterSeek = await busyCameAndWent(page, 1);
+      // Shown while the preview sought the frame, gone once it had it.
+      expect(afterSeek[0]).toMatchObject({ shown: true, seeking: true });
+      expect(afterSeek[1]?.seeking).toBe(false);
+      expect(afterSeek[1]?.time).toBeGreaterThanOrEqual(8.9);
+
+      // The audition plays from two seconds before: another seek back from the far key frame.
+      await session.press(page.getByTestId('audition-button'));
+      const afterStart = await busyCameAndWent(page, 2);
+      expect(afterStart[2]?.shown).toBe(true);
+      expect(afterStart[3]?.time).toBeGreaterThanOrEqual(6.9);
+      await page.getByRole('button', { name: en('audition_stop') }).waitFor();
+      expect(await page.getByTestId('preview-busy').count()).toBe(0);
+    });
+  });
+
+  it('while a new pick is read process cannot be tapped, and a tap once it is up makes the meme of the new video', async () => {
+    const first = makeVideo(join(served.dir, 'first.mp4'), { seconds: 3 });
+    const next = makeVideo(join(served.dir, 'next.mp4'), { seconds: 5, size: '240x320' });
+    await onPhoneWith(first, async (session, page) => {
+      // Every state of the process button from here on, with the video the preview shows then.
+      await page.evaluate(() => {
+        const trail: string[] = [];
+        (window as unknown as { processTrail: string[] }).processTrail = trail;
+        const state = (): string => {
+          const button = document.querySelector<HTMLButtonElement>('[data-testid="process-button"]');
+          const shown = document.querySelector<HTMLVideoElement>('[data-testid="source-preview"] video')?.videoHeight;
+          return button ? `${button.disabled ? 'disabled' : 'enabled'} over ${shown}` : 'gone';
+        };
+        trail.push(state());
+        new MutationObserver(() => {
+          const now = state();
+          if (trail.at(-1) !== now) trail.push(now);
+        }).observe(document.body, { subtree: true, childList: true, attributes: true });
+      });
+      await session.choose(next);
+      // The tap as soon as a finger can make it: it lands once process is there for the new video.
+      await session.press(session.processButton);
+      await session.waitForResult(0);
+      const trail = await page.evaluate(() => (window as unknown as { processTrail: string[] }).processTrail);
+      // With the earlier video still on screen, process was held, and came back over the new one.
+      expect(trail[0]).toBe('enabled over 240');
+      expect(trail).toContain('disabled over 240');
+      expect(trail.indexOf('disabled over 240')).toBeLessThan(trail.indexOf('enabled over 320'));
+      expect(session.count(lines.processPressed)).toBe(1);
+      const made = await session.resultVideo.evaluate((element: HTMLVideoElement) => ({ height: element.videoHeight, duration: element.duration }));
+      expect(made.height).toBe(320);
+      expect(made.duration).toBeCloseTo(5, 0);
+    });
+  });
+
+  it('the waiting view says what it does, has only targets a finger can hit, and leads back to the start', async () => {
+    const video = makeVideo(join(served.dir, 'slow_start.mp4'), { seconds: 3 });
+    await withSession(served.app, { ...phone(flat), load: false }, async (session) => {
+      const { page } = session;
+      // A first start on a slow network: the engine is still on its way when the video is picked.
+      let release: () => void = () => undefined;
+      const engineArrives = new Promise<void>((resolve) => (release = resolve));
+      await session.context.route('**/ffmpeg-core.wasm', async (route) => {
+        await engineArrives;
+        await route.continue();
+      });
+      await session.load();
+      await session.waitForStart();
+      await session.choose(video);
+      const waiting = page.getByTestId('waiting-view');
+      await waiting.waitFor();
+      expect(await waiting.getByRole('status').textContent()).toBe(en('loading_video'));
+      expect(await layoutFaults(page, flat)).toEqual([]);
+      await session.press(waiting.getByRole('button', { name: en('loading_back') }));
+      await page.getByTestId('start-view').waitFor();
+      expect(await page.getByTestId('waiting-view').count()).toBe(0);
+
+      release();
+      await session.pickVideo(video);
+      expect(await page.getByTestId('preview-view').count()).toBe(1);
+    });
+  });
+});
+
+describe('nothing moves under the finger on a 360 x 640 touch screen', () => {
+  const controls = ['select-video', 'source-preview', 'insert-second-slider', 'frame-strip', 'audition-button', 'process-button', 'unlock-power-button'];
+
+  it('Hear it and Stop leave every control where it was', async () => {
+    const video = makeVideo(join(served.dir, 'toggle.mp4'), { seconds: 8 });
+    await onPhoneWith(video, async (session, page) => {
+      await session.setSecond(4);
+      const before = await boxesOf(page, controls);
+      await session.press(page.getByRole('button', { name: en('audition') }));
+      await page.getByRole('button', { name: en('audition_stop') }).waitFor();
+      expect(await boxesOf(page, controls)).toEqual(before);
+      await session.press(page.getByRole('button', { name: en('audition_stop') }));
+      await page.getByRole('button', { name: en('audition') }).waitFor();
+      expect(await boxesOf(page, controls)).toEqual(before);
+    });
+  });
+
+  it('the save confirmation covers no control, also when the result goes away or scrolls off right after', async () => {
+    const video = makeVideo(join(served.dir, 'saved.mp4'), { seconds: 3 });
+    await onPhoneWith(video, async (session, page) => {
+      await session.compose();
+      await session.closeInterstitial();
+      // Every frame while a confirmation is up: the controls it lies over, and whether a result was on screen.
+      const watching = page.evaluate(
+        () =>
+          new Promise<{ seen: number; seenWithoutResult: number; covered: string[] }>((resolve) => {
+            const found = { seen: 0, seenWithoutResult: 0, covered: [] as string[] };
+            const end = performance.now() + 8_000;
+            const frame = (): void => {
+              const note = document.querySelector('[data-testid="snackbar"], .MuiSnackbar-root');
+              const over = note?.getBoundingClientRect();
+              if (note && over) {
+                found.seen++;
+                if (!document.querySelector('[data-testid="result-view"]')) found.seenWithoutResult++;
+                for (const control of document.querySelectorAll<HTMLElement>('button, [role="slider"], video')) {
+                  if (note.contains(control)) continue;
+                  const box = control.getBoundingClientRect();
+                  if (box.width > 0 && box.height > 0 && box.left < over.right && box.right > over.left && box.top < over.bottom && box.bottom > over.top) {
+                    found.covered.push(control.closest<HTMLElement>('[data-testid]')?.dataset.testid ?? control.tagName);
+                  }
+                }
+              }
+              if (performance.now() < end && !(found.seen > 0 && !note)) requestAnimationFrame(frame);
+              else resolve(found);
+            };
+            requestAnimationFrame(frame);
+          }),
+      );
+      await session.save(served.dir);
+      await page.getByTestId('snackbar').waitFor();
+      // Right after: the slider moved (the result goes), and the screen scrolled back up.
+      const rail = await page.getByTestId('insert-second-slider').locator('.MuiSlider-rail').boundingBox();
+      if (!rail) throw new Error('the slider has no rail on screen');
+      await page.touchscreen.tap(rail.x + rail.width * 0.66, rail.y + rail.height / 2);
+      await page.getByTestId('result-hidden').waitFor({ state: 'attached' });
+      await page.getByTestId('home-scroll').evaluate((scroller) => scroller.scrollTo({ top: 0 }));
+      const found = await watching;
+      expect(found.seenWithoutResult).toBeGreaterThan(0);
+      expect([...new Set(found.covered)]).toEqual([]);
+    });
+  });
+
+  it('after cancel a short note says the run stopped, and covers no control', async () => {
+    const video = makeVideo(join(served.dir, 'cancelled.mp4'), { seconds: 40, size: '640x360' });
+    await onPhoneWith(video, async (session, page) => {
+      await session.pressProcess();
+      await session.press(page.getByTestId('cancel-button'));
+      const note = page.getByTestId('snackbar');
+      await note.waitFor();
+      expect(await note.textContent()).toBe(en('run_cancelled'));
+      expect(await controlsCoveredBy(page, 'snackbar')).toEqual([]);
+      expect(await session.processButton.isEnabled()).toBe(true);
+      expect(await page.getByTestId('processing-view').count()).toBe(0);
+    });
+  });
+
+  it('every view, dialog and ad has only targets of at least 48 x 48 px', async () => {
+    const video = makeVideo(join(served.dir, 'targets.mp4'), { seconds: 3 });
+    const notes = join(served.dir, 'notes.txt');
+    writeFileSync(notes, 'not a video');
+    await withSession(served.app, phone(flat), async (session) => {
+      const { page } = session;
+      const faults: string[] = [];
+      const check = async (view: string): Promise<void> => {
+        faults.push(...(await layoutFaults(page, flat)).map((fault) => `${view}: ${fault}`));
+      };
+      await session.waitForStart();
+      await check('start view');
+      await session.pickVideo(video);
+      await check('preview');
+
+      await session.choose(notes);
+      const refusal = page.getByRole('dialog').filter({ hasText: en('invalid_format') });
+      await refusal.waitFor();
+      await check('refusal dialog');
+      await session.press(refusal.getByRole('button', { name: en('close') }));
+      await refusal.waitFor({ state: 'detached' });
+
+      const unlock = page.getByTestId('unlock-power-button');
+      await expect.poll(() => unlock.isEnabled(), { timeout: 20_000 }).toBe(true);
+      const offer = await session.openUnlockOffer();
+      await check('offer dialog');
+      await session.press(offer.getByRole('button', { name: en('watch_video') }));
+      const rewarded = page.getByTestId('test-ad-rewarded');
+      await rewarded.waitFor();
+      await check('rewarded ad');
+      await session.press(rewarded.getByTestId('test-ad-close'));
+      await rewarded.waitFor({ state: 'detached' });
+
+      await session.pressProcess();
+      await page.getByTestId('processing-view').waitFor();
+      await check('processing');
+      await session.waitForResult(0);
+      const interstitial = page.getByTestId('test-ad-interstitial');
+      await interstitial.waitFor();
+      await check('interstitial ad');
+      await session.closeInterstitial();
+      await check('result');
+
+      // Headless Chromium shares no files: the message beside the result, and its close button.
+      await session.press(page.getByTestId('share-button'));
+      await page.getByTestId('error-message').waitFor();
+      await check('share message');
+      await session.save(served.dir);
+      await page.getByTestId('snackbar').waitFor();
+      await check('save confirmation');
+      expect(faults).toEqual([]);
     });
   });
 });

@@ -15,12 +15,14 @@
 //     with the whole browser's peak memory;
 //   - from the picked file to the preview view (native: ffprobe), and the engine ready on a reload.
 //   - from the preview on screen to the frame strip under the slider filled (native: ten thumbnails).
+//   - the app page's main thread during a standard composition of a 30 s phone video with the
+//     unlock button on screen, its pulse moving and, beside it, under reduced motion (no pulse).
 // Every side reports wall and CPU seconds: native FFmpeg's own rusage, and for the browser the
 // whole process tree of Chromium (every process's user + system time, from /proc). The load of
 // the machine is read before and after each row.
 //
 // Options (or environment): --pairs N (QUORVEX_BENCH_PAIRS, 5), --quick (QUORVEX_BENCH_QUICK=1:
-// 2 pairs, a 10 s phone video, no 1 GB rows), --rows phone,720p,1gb,select,ready,strip
+// 2 pairs, a 10 s phone video, no 1 GB rows), --rows phone,720p,1gb,select,ready,strip,pulse
 // (QUORVEX_BENCH_ROWS), --dist DIR (measure that build), --threads N (the engine alone with
 // another processor count than the app's, for tuning).
 import { execFileSync } from 'node:child_process';
@@ -32,7 +34,7 @@ import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { makeMedia } from './bench/media.mjs';
-import { loadAverage, median, range, sampleTreeMemory, timed, treeCpuSeconds } from './bench/measure.mjs';
+import { loadAverage, median, range, sampleTreeMemory, mainThreadCpuSeconds, timed, treeCpuSeconds } from './bench/measure.mjs';
 import { checkOutput, outputFacts, pageOutput, psnrY, videoBytes } from './bench/outputs.mjs';
 import { startServer } from './serve.mjs';
 
@@ -48,7 +50,7 @@ const { values: options } = parseArgs({
 });
 const quick = options.quick ?? process.env.QUORVEX_BENCH_QUICK === '1';
 const pairs = Math.max(1, Number(options.pairs ?? process.env.QUORVEX_BENCH_PAIRS ?? (quick ? 2 : 5)));
-const wanted = new Set((options.rows ?? process.env.QUORVEX_BENCH_ROWS ?? (quick ? 'phone,720p,select,ready,strip' : 'phone,720p,1gb,select,ready,strip')).split(','));
+const wanted = new Set((options.rows ?? process.env.QUORVEX_BENCH_ROWS ?? (quick ? 'phone,720p,select,ready,strip,pulse' : 'phone,720p,1gb,select,ready,strip,pulse')).split(','));
 const threads = options.threads ? Number(options.threads) : undefined;
 const phoneSeconds = quick ? 10 : 30;
 const chromiumArgs = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--autoplay-policy=no-user-gesture-required'];
@@ -150,12 +152,15 @@ async function launchBrowser() {
   return { browser, pid };
 }
 
-/** Wall time (ms) and the browser tree's CPU seconds of one measured step. */
+const renderers = (pid) => mainThreadCpuSeconds(pid, 'renderer');
+
+/** Wall time (ms), the browser tree's CPU seconds and its pages' main threads' of one measured step. */
 async function measured(pid, work) {
   const cpu = treeCpuSeconds(pid);
+  const main = renderers(pid);
   const started = performance.now();
   const value = await work();
-  return { ms: performance.now() - started, cpu: treeCpuSeconds(pid) - cpu, value };
+  return { ms: performance.now() - started, cpu: treeCpuSeconds(pid) - cpu, main: renderers(pid) - main, value };
 }
 
 // --- the bench page: the engine alone ---
@@ -207,9 +212,10 @@ const withoutSimd = (list) => (list === 'standard' ? ['-cpuflags', '0', '-x264-p
 
 // --- the app ---
 
-async function openApp({ browser }, url) {
+async function openApp({ browser }, url, { reducedMotion } = {}) {
   const context = await browser.newContext();
   const page = await context.newPage();
+  if (reducedMotion) await page.emulateMedia({ reducedMotion });
   const logs = [];
   page.on('console', (message) => logs.push(message.text()));
   page.on('pageerror', (error) => step(`app error: ${error.message}`));
@@ -255,8 +261,8 @@ async function dragSliderTo(page, second) {
 }
 
 /** Engine ready, the file picked, its preview shown, the slider at the insert second: what a user has before the tap. */
-async function appWithVideo(session, url, file, { premium = false } = {}) {
-  const app = await openApp(session, url);
+async function appWithVideo(session, url, file, { premium = false, reducedMotion } = {}) {
+  const app = await openApp(session, url, { reducedMotion });
   // Choosing a file in the gallery takes a user longer than the engine's start and warm-up.
   await engineWarm(app.page);
   const chooser = app.page.waitForEvent('filechooser');
@@ -318,7 +324,32 @@ async function appRun(session, app, { saveTo } = {}) {
     await page.getByTestId('save-button').click();
     await (await download).saveAs(saveTo);
   }
-  return { ms: result.ms, cpu: result.cpu, peak, path };
+  return { ms: result.ms, cpu: result.cpu, main: result.main, peak, path };
+}
+
+/**
+ * How far the unlock button's raised surface swells over a pulse and a half, in px, and
+ * whether the button lies wholly on screen.
+ */
+async function unlockPulse(page) {
+  return page.evaluate(
+    () =>
+      new Promise((resolvePromise) => {
+        const button = document.querySelector('[data-testid="unlock-power-button"]');
+        const surface = button?.querySelector(':scope > span');
+        if (!button || !surface) throw new Error('no unlock button on screen');
+        const box = button.getBoundingClientRect();
+        const onScreen = box.top >= 0 && box.bottom <= window.innerHeight && box.left >= 0 && box.right <= window.innerWidth;
+        const widths = [];
+        const end = performance.now() + 1500;
+        const tick = () => {
+          widths.push(surface.getBoundingClientRect().width);
+          if (performance.now() < end) requestAnimationFrame(tick);
+          else resolvePromise({ swell: Math.max(...widths) - Math.min(...widths), onScreen });
+        };
+        requestAnimationFrame(tick);
+      }),
+  );
 }
 
 // --- rows ---
@@ -556,6 +587,39 @@ async function stripRows({ media, appSession, url }) {
   return rows;
 }
 
+/**
+ * The page's main thread during a standard composition of a 30 s phone video with the unlock
+ * button on screen: once with its pulse moving, once under reduced motion (no pulse), in pairs.
+ */
+async function pulseRow({ media, appSession, url }) {
+  const name = 'main thread, standard list, 30 s 1080x1920, unlock button on screen';
+  const sides = { 'pulse moving': sample(), 'reduced motion, still': sample() };
+  const loadBefore = loadAverage();
+  const swells = [];
+  for (let i = 0; i < pairs; i++) {
+    for (const side of Object.keys(sides)) {
+      step(`${name}, ${side}: pair ${i + 1} of ${pairs}`);
+      const still = side.startsWith('reduced');
+      // The list's way in both builds, so that a build with the fast path compares with one without.
+      const app = await appWithVideo(appSession, `${url}?composition=list`, media.phone30, { reducedMotion: still ? 'reduce' : 'no-preference' });
+      const before = await unlockPulse(app.page);
+      if (!before.onScreen) throw new Error('the unlock button is not on screen');
+      if (still ? before.swell > 0.5 : before.swell < 2) throw new Error(`the unlock button swells by ${before.swell} px (${side})`);
+      const run = await appRun(appSession, app);
+      add(sides[side], { ms: run.ms, cpu: run.main });
+      if (!still) swells.push(before.swell);
+      await app.context.close();
+    }
+  }
+  const share = (side) => median(side.cpu.map((cpu, i) => cpu / (side.ms[i] / 1000))).toFixed(2);
+  return {
+    name,
+    sides,
+    load: [loadBefore, loadAverage()],
+    note: `CPU: the renderers' main threads only (their workers left out); per wall second ${share(sides['pulse moving'])} moving, ${share(sides['reduced motion, still'])} still; the surface swelled by ${median(swells).toFixed(1)} px`,
+  };
+}
+
 /** Navigation start to the first engine ready mark; undefined on a build without the mark. */
 async function engineReady(page, timeout = 30_000) {
   try {
@@ -620,8 +684,9 @@ function print(rows) {
     for (const [side, values] of Object.entries(row.sides)) {
       if (!values.ms.length) continue;
       const isNative = side === 'native';
-      const wall = pairRatios(values, native, 'ms');
-      const cpu = pairRatios(values, native, 'cpu');
+      // A row without a native side (the main thread's) has nothing to divide by.
+      const wall = native ? pairRatios(values, native, 'ms') : [];
+      const cpu = native ? pairRatios(values, native, 'cpu') : [];
       const target = targets.find((goal) => goal.row.test(row.name) && goal.side === side);
       let goal = '';
       if (target?.ratio) goal = `wall <= ${target.ratio} x: ${median(wall) <= target.ratio ? 'met' : 'NOT met'}`;
@@ -629,7 +694,7 @@ function print(rows) {
       if (target?.ms) goal = `< ${target.ms} ms: ${median(values.ms) < target.ms ? 'met' : 'NOT met'}`;
       if (target?.peakMB && values.peak.length) goal += `; peak < ${target.peakMB} MB: ${median(values.peak) / 1e6 < target.peakMB ? 'met' : 'NOT met'}`;
       lines.push([
-        side === 'native' ? row.name : '',
+        side === Object.keys(row.sides)[0] ? row.name : '',
         side,
         spread(values.ms, 2, 1 / 1000),
         spread(values.cpu, 1),
@@ -667,6 +732,8 @@ async function main() {
   const names = ['clip720', 'phone', ...(wanted.has('1gb') || wanted.has('select') ? ['gb1'] : []), ...(wanted.has('select') || wanted.has('strip') ? ['mb100'] : [])];
   const media = {
     ...(await makeMedia(names, { phoneSeconds }, step)),
+    // The pulse row's composition is of 30 s, also in a quick run.
+    ...(wanted.has('pulse') ? { phone30: (await makeMedia(['phone'], { phoneSeconds: 30 }, step)).phone } : {}),
     audio: join(root, 'public', 'assets', 'wumble_meme.mp3'),
     watermark: join(root, 'public', 'assets', 'banner_tarvik_en.png'),
   };
@@ -699,6 +766,7 @@ async function main() {
     if (wanted.has('select')) rows.push(...(await selectRows({ media, lists, appSession, url })));
     if (wanted.has('ready')) rows.push(await readyRow({ appSession, url }));
     if (wanted.has('strip')) rows.push(...(await stripRows({ media, appSession, url })));
+    if (wanted.has('pulse')) rows.push(await pulseRow({ media, appSession, url }));
     console.log('');
     console.log(
       `Quorvex bench: Chromium ${engineSession.browser.version()}, ${engine.cores} core${threads ? ` (${threads} threads)` : ''}, ${cpus().length} processors, ` +

@@ -9,6 +9,7 @@ import { AdMobAdsClient, TestAdsClient, type AdsClient } from '../platform/ads';
 import { CapacitorBackButton, NoBackButton, type AppPluginLike, type BackButton } from '../platform/back_button';
 import { CrashlyticsReporter, LocalCrashReporter, OncePerErrorReporter, type CrashlyticsPluginLike, type CrashReporter } from '../platform/crash_reporter';
 import { openCloudStore, openLocalStore } from '../platform/document_store';
+import { WebAuditionSound } from '../platform/audition';
 import { VirtualFileSystem, WebAssetBundle, type AssetBundle, type FileSystem, type FilesystemPluginLike, type LocalFile } from '../platform/files';
 import { createWebFrameStrip } from '../platform/frame_strip';
 import { DeviceGallery, DownloadGallery, type Gallery } from '../platform/gallery';
@@ -22,6 +23,7 @@ import { NativeStoreChannel, RateMyAppChannel, type InAppReviewLike, type Native
 import { createWebVideoPlayerFactory } from '../platform/video_player';
 import type { HomeServices } from '../home/home_state';
 import { AdsFlow, type AdsSettings } from '../home/ads_flow';
+import { clipAsset } from '../home/argument_lists';
 import { FastComposition, type FastVideo } from '../home/fast_composition';
 import { counterSeed, incrementGlobalCounter } from '../home/counter/increment';
 import { AppRating } from '../rating/rate_app';
@@ -162,6 +164,7 @@ export function createServices(
       mediaPicker: new WebMediaPicker((file) => files.registerPicked(file)),
       gallery,
       shareSheet,
+      auditionSound: new WebAuditionSound(assets, clipAsset),
       ads: new AdsFlow(ads, adsSettings(appSettings)),
       // Without a project the counter lives on this device.
       openDocumentStore: () => (appSettings.firebaseConfig.trim() === '' ? openLocalStore([counterSeed]) : openCloudStore(appSettings.firebaseConfig)),

@@ -8,7 +8,8 @@ const screenKeys = [
   'app_name', 'invalid_format', 'valid_video_formats', 'close', 'created_memes', 'unlock_prower',
   'power_processing_title', 'power_processing_description', 'watch_video', 'rate_title', 'rate_body',
   'rate_button', 'rate_later_button', 'rate_no_button', 'player_play', 'player_pause', 'player_position',
-  'audition', 'audition_stop', 'frame_strip', 'time_left', 'cancel', 'result_ready',
+  'audition', 'audition_stop', 'frame_strip', 'time_left', 'cancel', 'result_ready', 'loading_video', 'loading_back',
+  'busy_label', 'run_cancelled',
 ];
 const errorKeys = [
   'error_processing', 'error_not_a_video', 'error_unsupported_codec', 'error_engine_load', 'error_engine_stopped', 'error_no_space', 'error_save', 'error_storage_permission',

@@ -1,5 +1,6 @@
 import type { DefaultLocaleReader } from '../app/default_locale';
 import type { ScreenContext } from '../app/screen_context';
+import type { AuditionSound } from '../platform/audition/types';
 import type { DocumentStore } from '../platform/document_store/types';
 import type { FileSystem } from '../platform/files/types';
 import type { FrameStripDrawer } from '../platform/frame_strip/types';
@@ -28,6 +29,8 @@ export interface HomeServices {
   readonly mediaPicker: MediaPicker;
   readonly gallery: Gallery;
   readonly shareSheet: ShareSheet;
+  /** The audition's mix of the preview's sound and the clip. */
+  readonly auditionSound: AuditionSound;
   /** The ads and the flags their events set; the state listens to it. */
   readonly ads: AdsFlow;
   readonly openDocumentStore: () => DocumentStore;

@@ -511,7 +511,7 @@ describe('stopping a composition', () => {
     const run = driver.mainEngine.runs[1];
     expect(run === undefined).toBe(when === 'staging');
     if (when === 'after') run?.finish(0);
-    driver.state.cancelProcessing();
+    driver.state.onCancelPressed(driver.context);
     expect(driver.state.processing).toBe(false);
     // The engine is told too, for a run its signal cannot reach.
     expect(driver.mainEngine.cancels).toBe(3);
@@ -538,7 +538,7 @@ describe('stopping a composition', () => {
   it('a cancel before the mute has completed starts no run', async () => {
     const { driver } = await withEarlierResult();
     driver.state.onProcessPressed();
-    driver.state.cancelProcessing();
+    driver.state.onCancelPressed(driver.context);
     await settle();
     expect(driver.mainEngine.runs).toHaveLength(1);
     expect(driver.state.processing).toBe(false);
@@ -568,7 +568,7 @@ describe('stopping a composition', () => {
     driver.state.subscribe(() => seen.push(driver.state.progress));
     for (const ratio of [0.1, 0.4, 0.3, 0.4, Number.NaN, 0.9, 1.2]) run?.progress(ratio);
     expect(seen).toEqual([0.1, 0.4, 0.9, 1]);
-    driver.state.cancelProcessing();
+    driver.state.onCancelPressed(driver.context);
     run?.progress(1);
     expect(driver.state.progress).toBeUndefined();
   });

@@ -6,17 +6,18 @@ import type { MediaEngine, RunOptions } from '../platform/media_engine/types';
 import type { VideoPlayerController } from '../platform/video_player/types';
 import { StateObject } from '../helpers/state_object';
 import type { AdsFlow } from './ads_flow';
+import type { Audition } from './audition/audition';
 import type { HomeServices } from './home_services';
-import { StripFrames } from './frames/strip_frames';
+import type { StripFrames } from './frames/strip_frames';
 import { homePhase, type HomePhase } from './home_phase';
-import { MemeComposition } from './meme_composition';
-import { PickedFiles } from './picked_files';
-import { ResultActions } from './result_actions';
-import { ScreenMessage, type HomeErrorKey } from './screen_message';
+import { homeParts } from './home_parts';
+import type { MemeComposition } from './meme_composition';
+import type { ResultActions } from './result_actions';
+import type { HomeErrorKey, ScreenMessage } from './screen_message';
 import { ScrollController } from './scroll_controller';
 import type { Tracked } from './tracked';
 import { roundHalfAwayFromZero } from './video_rules';
-import { VideoSelection } from './video_selection';
+import type { VideoSelection } from './video_selection';
 
 export type { HomeErrorKey } from './screen_message';
 export type { HomePhase } from './home_phase';
@@ -37,9 +38,11 @@ export class _HomeState extends StateObject {
   documentStore: DocumentStore | undefined;
   /** The frames under the slider; the preview tells it which video it shows. */
   readonly frameStrip: StripFrames;
+  /** The live audition of the chosen second. */
+  readonly audition: Audition;
 
   private readonly ads: AdsFlow;
-  private readonly message = new ScreenMessage();
+  private readonly message: ScreenMessage;
   private readonly selection: VideoSelection;
   private readonly composition: MemeComposition;
   private readonly results: ResultActions;
@@ -48,33 +51,14 @@ export class _HomeState extends StateObject {
     super();
     this.ads = services.ads;
     this.mediaEngine = services.createMediaEngine();
-    this.frameStrip = new StripFrames(services.frameStrip);
-    const pickedFiles = new PickedFiles(services.files);
-    const { message, ads } = this;
-    this.selection = new VideoSelection({
-      ...services,
-      pickedFiles,
-      message,
-      onAccepted: () => this.composition.replaceVideo(),
+    const parts = homeParts(services, {
+      mediaEngine: this.mediaEngine,
+      insertSecond: () => this.insertSecond,
+      onResultReady: (player) => this.onResultShown(player),
       retryEngineLoad: () => this.loadEngine(),
     });
-    this.composition = new MemeComposition({
-      ...services,
-      mediaEngine: this.mediaEngine,
-      pickedFiles,
-      message,
-      source: this.selection,
-      insertSecond: () => this.insertSecond,
-      hasPremium: () => ads.hasPremium,
-      onResultReady: (player) => this.onResultShown(player),
-    });
-    this.results = new ResultActions({
-      ...services,
-      message,
-      processedVideo: () => this.composition.processedVideo,
-      random: services.random ?? Math.random,
-    });
-    for (const part of [ads, message, this.selection, this.composition]) part.subscribe(() => this.setState());
+    ({ message: this.message, frameStrip: this.frameStrip, audition: this.audition, selection: this.selection, composition: this.composition, results: this.results } = parts);
+    for (const part of [this.ads, parts.message, parts.audition, parts.selection, parts.composition]) part.subscribe(() => this.setState());
   }
 
   /** Applies the change and rebuilds the screen. */
@@ -89,6 +73,8 @@ export class _HomeState extends StateObject {
   get sourcePlayer(): VideoPlayerController | undefined { return this.selection.sourcePlayer; }
   get sourcePlayerReady(): Tracked<void> | undefined { return this.selection.sourcePlayerReady; }
   get isLoadingVideo(): boolean { return this.selection.isLoadingVideo; }
+  /** A new pick is being read: what is on screen is about to go, so process waits. */
+  get isReadingVideo(): boolean { return this.selection.isReadingVideo; }
   get videoDurationSeconds(): number | undefined { return this.selection.videoDurationSeconds; }
   get previewFailed(): boolean { return this.selection.previewFailed; }
   get processedVideo(): MediaFile | undefined { return this.composition.processedVideo; }
@@ -149,15 +135,23 @@ export class _HomeState extends StateObject {
   // --- slider ---
 
   _setValue(value: number): void {
-    this.setState(() => (this.insertSecond = roundHalfAwayFromZero(value)));
+    const second = roundHalfAwayFromZero(value);
+    if (second !== this.insertSecond) this.audition.stop();
+    this.setState(() => (this.insertSecond = second));
   }
 
   _seekValue(value: number): void {
+    this.audition.stop();
     this.composition.hide();
     void this.sourcePlayer?.seekTo(roundHalfAwayFromZero(value)).catch(() => undefined);
   }
 
   // --- video selection ---
+
+  /** The waiting view's way back: the pick being read is given up. */
+  abandonPick(): void {
+    this.selection.abandon();
+  }
 
   /** Select button of the start view. */
   selectFromStart(context: ScreenContext): void {
@@ -181,6 +175,7 @@ export class _HomeState extends StateObject {
 
   /** Process button: mutes the preview, then starts the composition. */
   onProcessPressed(): void {
+    this.audition.stop();
     this.composition.onProcessPressed();
   }
 
@@ -192,8 +187,9 @@ export class _HomeState extends StateObject {
     return this.composition.mergeVideo(outputPath, args, options);
   }
 
-  cancelProcessing(): void {
-    this.composition.cancelProcessing();
+  /** Cancel button: the run stops, and a short note says so. */
+  onCancelPressed(context: ScreenContext): void {
+    this.composition.onCancelPressed(context);
   }
 
   /** What follows each composed result once: the scroll, the counter and the interstitial. */
@@ -233,6 +229,7 @@ export class _HomeState extends StateObject {
 
   /** Unlock button, after the person agreed in its dialog. */
   showRewardedAd(): void {
+    this.message.dismiss();
     this.ads.showRewardedAd();
   }
 

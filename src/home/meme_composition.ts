@@ -1,4 +1,5 @@
 import type { DefaultLocaleReader } from '../app/default_locale';
+import type { ScreenContext } from '../app/screen_context';
 import type { FileSystem, MediaFile } from '../platform/files/types';
 import type { MediaEngine, RunOptions } from '../platform/media_engine/types';
 import type { VideoPlayerController, VideoPlayerFactory } from '../platform/video_player/types';
@@ -11,6 +12,8 @@ import { compositionFailureKey } from './composition_failure';
 import type { ScreenMessage } from './screen_message';
 import { Tracked } from './tracked';
 import type { ComposableVideo } from './video_rules';
+
+const cancelNoteMs = 3000;
 
 /** The video on screen, as the selection holds it. */
 export interface CompositionSource {
@@ -82,6 +85,8 @@ export class MemeComposition extends StateObject {
     console.log('CONTINUE PROCESSING----------');
     console.log(String(this.#processing));
     if (this.#processing || this.processRequested || !this.deps.source.pickedVideo) return;
+    // A message of an earlier action no longer holds.
+    this.deps.message.dismiss();
     this.processRequested = true;
     const mute = this.deps.source.sourcePlayer?.setVolume(0) ?? Promise.resolve();
     void mute
@@ -166,12 +171,23 @@ export class MemeComposition extends StateObject {
     });
   }
 
-  /** Stops the running composition: processing ends at once and the earlier result stays. */
-  cancelProcessing(): void {
+  /**
+   * Stops the running composition: processing ends at once and the earlier result stays.
+   * False when there was none to stop (it had just ended).
+   */
+  cancelProcessing(): boolean {
     const wasRunning = this.stop(abortReason('cancelled'));
-    if (!wasRunning && !this.processRequested && !this.#processing) return;
+    if (!wasRunning && !this.processRequested && !this.#processing) return false;
     this.processRequested = false;
     this.endRun();
+    return true;
+  }
+
+  /** Cancel button: the run stops, and a short note says so. */
+  onCancelPressed(context: ScreenContext): void {
+    this.deps.message.dismiss();
+    if (!this.cancelProcessing()) return;
+    context.showSnackbar({ message: context.localizations.trans('run_cancelled') ?? '', durationMs: cancelNoteMs });
   }
 
   /**
@@ -185,8 +201,9 @@ export class MemeComposition extends StateObject {
     if (this.#resultPlayer) this.setState(() => (this.#hideResult = true));
   }
 
-  /** The insert point moved: the result is hidden until the next composition. */
+  /** The insert point moved: the result is hidden until the next composition, with what was said of it. */
   hide(): void {
+    this.deps.message.dismiss();
     this.setState(() => (this.#hideResult = true));
   }
 

@@ -41,10 +41,10 @@ export class ResultActions {
 
   /** Save button: saves, then confirms with a snackbar. */
   onSavePressed(context: ScreenContext): void {
+    // A message of an earlier action no longer holds.
+    this.deps.message.dismiss();
     this.saveVideo(context).then(
       () => {
-        // An earlier save's failure no longer holds.
-        this.deps.message.dismiss('error_save', 'error_storage_permission');
         context.showSnackbar({ message: context.localizations.trans('saved_to_gallery') ?? '', actionLabel: 'OK', durationMs: 2000 });
       },
       (error: unknown) => {
@@ -63,6 +63,7 @@ export class ResultActions {
   }
 
   onSharePressed(): void {
+    this.deps.message.dismiss();
     this.shareVideo().catch((error: unknown) => {
       console.error('share failed', error);
       this.deps.message.show(shareFailureKey(error));

@@ -2,7 +2,7 @@ import type { MediaFile } from '../platform/files/types';
 import type { MediaEngineFactory } from '../platform/media_engine/types';
 import type { MediaPicker } from '../platform/media_picker/types';
 import { abortable } from './flow';
-import { composableVideo, isAcceptedExtension, videoExtension, type ComposableVideo } from './video_rules';
+import { composableVideo, isAcceptedExtension, uprightPicture, videoExtension, type ComposableVideo } from './video_rules';
 
 /** How a selection ended. */
 export type Selection =
@@ -29,7 +29,10 @@ export class NotAVideoError extends Error {
  * with NotAVideoError or the probe's error when the file cannot be composed. Only an accepted
  * file is left for the caller to hold; every other picked file is discarded.
  */
-export async function selectVideo(deps: SelectDeps, { signal }: { readonly signal: AbortSignal }): Promise<Selection> {
+export async function selectVideo(
+  deps: SelectDeps,
+  { signal, onReading }: { readonly signal: AbortSignal; /** An accepted file is being read. */ readonly onReading?: () => void },
+): Promise<Selection> {
   // The system picker cannot be closed from here: what it returns after an abort is dropped.
   const video = await deps.mediaPicker.pickVideo();
   console.log(video ? `PickedFile(name: ${video.name}, size: ${video.size})` : 'null');
@@ -42,6 +45,7 @@ export async function selectVideo(deps: SelectDeps, { signal }: { readonly signa
     deps.discard(video);
     return { kind: 'refused', video };
   }
+  onReading?.();
   try {
     return { kind: 'accepted', video, media: await probeVideo(video, deps.createMediaEngine, signal) };
   } catch (error) {
@@ -60,7 +64,8 @@ async function probeVideo(video: MediaFile, createMediaEngine: MediaEngineFactor
     console.log(info.duration);
     const media = composableVideo(info);
     if (!media) throw new NotAVideoError('the probe found no video with a duration');
-    return media;
+    const picture = uprightPicture(info);
+    return picture ? { ...media, picture } : media;
   } finally {
     // Also on an abort: the probe's worker is freed at once.
     engine.dispose();

@@ -1,4 +1,5 @@
 import type { MediaInformation, StreamInformation } from '../platform/media_engine/types';
+import { graphSize, type Size } from './banner_layout';
 import { engineFailureKey, type EngineFailureKey } from './composition_failure';
 
 /** The extension of a picked file's base name: the last piece after a ".", or the whole name. */
@@ -29,6 +30,8 @@ export interface ComposableVideo {
   readonly hasAudio: boolean;
   /** The picture's format as the probe names it ("h264", "vp8"), when it does. */
   readonly videoCodec?: string;
+  /** The picture as the command's filter graph sees it (stored pixels, turned upright), when the probe tells it. */
+  readonly picture?: Size;
 }
 
 /** The picked video's picture is in a format the engine cannot decode. */
@@ -82,6 +85,13 @@ export function composableVideo(info: MediaInformation): ComposableVideo | undef
   if (durationMs === undefined) return undefined;
   if (picture.codec !== undefined && undecodableVideoCodecs.has(picture.codec)) throw new UnsupportedCodecError(picture.codec);
   return { durationMs, hasAudio: streams.some((stream) => stream.type === 'audio'), ...(picture.codec !== undefined ? { videoCodec: picture.codec } : {}) };
+}
+
+/** The first picture's stored size, turned upright as FFmpeg turns it before its filters; undefined when unknown. */
+export function uprightPicture(info: MediaInformation): Size | undefined {
+  const picture = Array.isArray(info.streams) ? firstPicture(info.streams) : undefined;
+  if (!picture?.width || !picture.height) return undefined;
+  return graphSize({ width: picture.width, height: picture.height }, picture.rotation ?? 0);
 }
 
 /** The message for a picked file that could not be prepared; an engine that failed (never loaded, stopped) read nothing wrong in it. */

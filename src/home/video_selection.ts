@@ -4,7 +4,7 @@ import type { MediaEngineFactory } from '../platform/media_engine/types';
 import type { MediaPicker } from '../platform/media_picker/types';
 import type { VideoPlayerController, VideoPlayerFactory } from '../platform/video_player/types';
 import { StateObject } from '../helpers/state_object';
-import { CurrentFlow } from './flow';
+import { abortReason, CurrentFlow } from './flow';
 import type { PickedFiles } from './picked_files';
 import type { ScreenMessage } from './screen_message';
 import { selectVideo } from './select_video';
@@ -30,6 +30,7 @@ export class VideoSelection extends StateObject {
   #sourcePlayer: VideoPlayerController | undefined;
   #sourcePlayerReady: Tracked<void> | undefined;
   #isLoadingVideo = false;
+  #isReadingVideo = false;
   #videoDurationSeconds: number | undefined;
   #previewFailed = false;
   /** The pick, probe and preview that still counts. */
@@ -54,6 +55,10 @@ export class VideoSelection extends StateObject {
   }
   get isLoadingVideo(): boolean {
     return this.#isLoadingVideo;
+  }
+  /** A picked file is being read, and the video on screen (if any) is about to be replaced. */
+  get isReadingVideo(): boolean {
+    return this.#isReadingVideo;
   }
   get videoDurationSeconds(): number | undefined {
     return this.#videoDurationSeconds;
@@ -80,7 +85,7 @@ export class VideoSelection extends StateObject {
     try {
       selection = await selectVideo(
         { mediaPicker: this.deps.mediaPicker, createMediaEngine: this.deps.createMediaEngine, discard: (video) => pickedFiles.discard(video) },
-        { signal },
+        { signal, onReading: () => this.setState(() => (this.#isReadingVideo = true)) },
       );
     } catch (error) {
       // Overtaken: the newer selection owns the screen.
@@ -113,10 +118,35 @@ export class VideoSelection extends StateObject {
     return undefined;
   }
 
+  /**
+   * The person gave up the pick being read: it stops, and the screen goes back to the start,
+   * as the video before it has already been let go.
+   */
+  abandon(): void {
+    this.flow.abort(abortReason('cancelled'));
+    const player = this.#sourcePlayer;
+    const file = this.#pickedVideo;
+    player?.dispose();
+    if (file) this.deps.pickedFiles.release(file);
+    this.setState(() => {
+      this.#isLoadingVideo = false;
+      this.#isReadingVideo = false;
+      this.#pickedVideo = undefined;
+      this.#pickedMedia = undefined;
+      this.#sourcePlayer = undefined;
+      this.#sourcePlayerReady = undefined;
+      this.#videoDurationSeconds = undefined;
+      this.#previewFailed = false;
+    });
+  }
+
   /** The selection ended without a new video: the screen goes back to what it showed. */
   private end(signal: AbortSignal): void {
     this.flow.finish(signal);
-    this.setState(() => (this.#isLoadingVideo = false));
+    this.setState(() => {
+      this.#isLoadingVideo = false;
+      this.#isReadingVideo = false;
+    });
   }
 
   /** Adopts an accepted video: its length, its player; the player before is let go. */
@@ -135,6 +165,7 @@ export class VideoSelection extends StateObject {
     const ready = new Tracked(player.initialize(), () => this.setState());
     this.setState(() => {
       this.#previewFailed = false;
+      this.#isReadingVideo = false;
       this.#sourcePlayerReady = ready;
     });
     ready.promise.catch(() => {

@@ -1,5 +1,6 @@
 export function treeOf(rootPid: number): number[];
 export function treeCpuSeconds(rootPid: number): number;
+export function mainThreadCpuSeconds(rootPid: number, processType: string): number;
 export function treeMemoryBytes(rootPid: number): number;
 export function sampleTreeMemory(rootPid: number, everyMs?: number): () => number;
 export function loadAverage(): number;

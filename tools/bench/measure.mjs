@@ -18,6 +18,28 @@ function readStat(pid) {
   }
 }
 
+/**
+ * CPU seconds (user + system) the main threads of the tree's processes of one Chromium type
+ * ("renderer": where a page's scripts, style, layout and paint run) have used so far, their
+ * workers' threads left out. A main thread is the task whose id is the process's own.
+ */
+export function mainThreadCpuSeconds(rootPid, processType) {
+  let seconds = 0;
+  for (const pid of treeOf(rootPid)) {
+    try {
+      // A process forked from Chromium's zygote writes its arguments as one line, split by spaces.
+      const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
+      if (!args.includes(`--type=${processType}`)) continue;
+      const stat = readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      seconds += (Number(fields[11]) + Number(fields[12])) / ticksPerSecond;
+    } catch {
+      // the process has just ended
+    }
+  }
+  return seconds;
+}
+
 /** The process and all its descendants now alive. */
 export function treeOf(rootPid) {
   const parents = new Map();

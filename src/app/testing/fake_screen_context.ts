@@ -10,6 +10,7 @@ export const texts: Record<string, string> = {
   close: 'Close',
   app_name: 'Quorvex',
   saved_to_gallery: 'Saved',
+  run_cancelled: 'Cancelled',
 };
 
 const tableTexts = { locale: { languageCode: 'en' }, trans: (key: string) => texts[key] } as unknown as AppLocalizations;

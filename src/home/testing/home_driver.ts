@@ -4,6 +4,7 @@ import { DefaultLocale } from '../../app/default_locale';
 import { MyApp } from '../../app/my_app';
 import { FakeContext } from '../../app/testing/fake_screen_context';
 import { fakeAdsClient } from '../../platform/ads/testing/fake_ads';
+import { FakeAuditionSound } from '../../platform/audition/testing/fake_audition';
 import { FakeDocumentStore } from '../../platform/document_store/testing/fake_document_store';
 import { MemoryAssets, MemoryFiles } from '../../platform/files/testing/fake_files';
 import { FakeFrameStrip } from '../../platform/frame_strip/testing/fake_frame_strip';
@@ -34,6 +35,7 @@ export function homeDriver({ engineLoadFailure }: { readonly engineLoadFailure?:
   const gallery = new MemoryGallery();
   const shareSheet = new RecordingShareSheet();
   const frameStrip = new FakeFrameStrip();
+  const auditionSound = new FakeAuditionSound();
   const store = new FakeDocumentStore();
   store.seed(counterCollection, counterDocument, { [counterField]: 41 });
   const ads = fakeAdsClient();
@@ -43,6 +45,7 @@ export function homeDriver({ engineLoadFailure }: { readonly engineLoadFailure?:
   };
   const playerLooks = new Map<string, { readonly aspectRatio?: number; readonly fails?: boolean }>();
   let randomValues: number[] = [];
+  let playerHold: Promise<void> | undefined;
   let pickCount = 0;
   let probeResult: (path: string) => Promise<MediaInformation> = async () => ({ duration: 10_000 });
   const services: HomeServices = {
@@ -57,7 +60,7 @@ export function homeDriver({ engineLoadFailure }: { readonly engineLoadFailure?:
     },
     createVideoPlayer: (file) => {
       const look = playerLooks.get(file.path);
-      const player = new FakePlayer(file, look?.aspectRatio);
+      const player = new FakePlayer(file, look?.aspectRatio, playerHold);
       player.failInitialize = look?.fails ?? false;
       players.push(player);
       return player;
@@ -66,6 +69,7 @@ export function homeDriver({ engineLoadFailure }: { readonly engineLoadFailure?:
     mediaPicker: picker,
     gallery,
     shareSheet,
+    auditionSound,
     ads: new AdsFlow(ads.ads, { appId: 'app', rewardedAdUnitId: 'rewarded', interstitialAdUnitId: 'interstitial', testDevices: [] }),
     openDocumentStore: () => store,
     hooks,
@@ -108,6 +112,8 @@ export function homeDriver({ engineLoadFailure }: { readonly engineLoadFailure?:
     shareSheet,
     /** The strips under the slider asked for; their frames are handed on by the test. */
     frameStrip,
+    /** The audition's sound: each audition is moved along by hand. */
+    auditionSound,
     hooks,
     store,
     /** The ads client: the rewarded ad's events are sent through it, its requests counted. */
@@ -118,6 +124,8 @@ export function homeDriver({ engineLoadFailure }: { readonly engineLoadFailure?:
     setPlayer: (path: string, look: { readonly aspectRatio?: number; readonly fails?: boolean }) => playerLooks.set(path, look),
     setRandom: (values: number[]) => (randomValues = values),
     setProbe: (probe: (path: string) => Promise<MediaInformation>) => (probeResult = probe),
+    /** Players made from now on initialise once this has resolved. */
+    holdPlayers: (hold: Promise<void> | undefined) => (playerHold = hold),
     queue,
     offer,
     /** Picks and accepts a video, waiting until its preview is ready. */

@@ -1,17 +1,27 @@
 import HearingIcon from '@mui/icons-material/Hearing';
 import ImageNotSupportedOutlinedIcon from '@mui/icons-material/ImageNotSupportedOutlined';
 import StopIcon from '@mui/icons-material/Stop';
-import { Box, Button } from '@mui/material';
+import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useScreenContext } from '../../app/dialog_host';
 import type { VideoPlayerController } from '../../platform/video_player/types';
-import { bannerBox, type Size } from '../audition/audition_plan';
-import type { Audition } from '../audition/use_audition';
+import type { Audition } from '../audition/audition';
+import { bannerShares } from '../audition/audition_plan';
+import type { Size } from '../banner_layout';
 import type { StripFrames } from '../frames/strip_frames';
 
-/** Starts and stops the live audition of the chosen second. */
+/**
+ * Starts and stops the live audition of the chosen second. Both labels take their place in
+ * it at once, the one not shown hidden, so the button keeps its width when it toggles and
+ * the slider beside it does not move under the finger.
+ */
 export function AuditionButton({ audition, disabled }: { audition: Audition; disabled: boolean }) {
   const t = useScreenContext().localizations;
+  const label = (key: string, shown: boolean) => (
+    <Box component="span" sx={{ gridArea: '1 / 1', visibility: shown ? 'visible' : 'hidden' }}>
+      {t.trans(key)}
+    </Box>
+  );
   return (
     <Button
       variant="outlined"
@@ -23,15 +33,21 @@ export function AuditionButton({ audition, disabled }: { audition: Audition; dis
       data-clip-at={audition.clipAt}
       sx={{ minHeight: 48, flexShrink: 0 }}
     >
-      {t.trans(audition.playing ? 'audition_stop' : 'audition')}
+      <Box component="span" sx={{ display: 'inline-grid', justifyItems: 'center' }}>
+        {label('audition', !audition.playing)}
+        {label('audition_stop', audition.playing)}
+      </Box>
     </Button>
   );
 }
 
-/** The banner over the preview, placed and sized as the command lays it over the picture. */
+/**
+ * The banner over the preview, where the standard list lays it on this video: the box
+ * reaches past the picture's sides where the banner does, and the picture's box cuts it.
+ */
 export function BannerOverlay({ src, picture }: { src: string; picture: Size | undefined }) {
   const [banner, setBanner] = useState<Size>();
-  const box = banner && picture ? bannerBox(banner, picture) : undefined;
+  const box = banner && picture ? bannerShares(picture, banner) : undefined;
   return (
     <Box
       component="img"
@@ -44,13 +60,66 @@ export function BannerOverlay({ src, picture }: { src: string; picture: Size | u
         pointerEvents: 'none',
         // Hidden until both sizes are known, rather than drawn in the wrong place.
         visibility: box ? 'visible' : 'hidden',
-        left: `${(box?.left ?? 0) * 100}%`,
-        top: `${(box?.top ?? 0) * 100}%`,
+        left: `${(box?.x ?? 0) * 100}%`,
+        top: `${(box?.y ?? 0) * 100}%`,
         width: `${(box?.width ?? 0) * 100}%`,
         height: `${(box?.height ?? 0) * 100}%`,
+        maxWidth: 'none',
         objectFit: 'fill',
       }}
     />
+  );
+}
+
+/** Waits this long before it says it is busy: a shorter wait is not noticed, and a flash would be. */
+export const noticeableMs = 300;
+
+/** True once `busy` has held for `noticeableMs`, false as soon as it no longer does. */
+export function useNoticeable(busy: boolean): boolean {
+  const [noticed, setNoticed] = useState(false);
+  useEffect(() => {
+    if (!busy) return;
+    const timer = setTimeout(() => setNoticed(true), noticeableMs);
+    return () => {
+      clearTimeout(timer);
+      setNoticed(false);
+    };
+  }, [busy]);
+  return busy && noticed;
+}
+
+/**
+ * Laid over the preview while it waits for frames (a seek, an audition's start) or for a new
+ * pick: a spinner, and what it waits for when that is worth saying. It covers the picture
+ * only, so nothing around it moves.
+ */
+export function BusyOverlay({ busy, caption }: { busy: boolean; caption?: string }) {
+  const t = useScreenContext().localizations;
+  const shown = useNoticeable(busy);
+  if (!shown) return null;
+  return (
+    <Box
+      data-testid="preview-busy"
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 1,
+        background: 'rgba(0, 0, 0, 0.45)',
+        color: '#FFFFFF',
+        pointerEvents: 'none',
+      }}
+    >
+      <CircularProgress color="inherit" size={40} aria-label={caption ?? t.trans('busy_label') ?? ''} />
+      {caption && (
+        <Typography variant="body2" align="center" sx={{ px: 1 }}>
+          {caption}
+        </Typography>
+      )}
+    </Box>
   );
 }
 

@@ -19,6 +19,9 @@ const places: Partial<Record<HomeErrorKey, ErrorPlace>> = {
   error_share: 'result',
 };
 
+// A finger's width, as every target on the screen.
+const closeTarget = { width: 48, height: 48 } as const;
+
 export function errorPlace(key: string): ErrorPlace {
   return places[key as HomeErrorKey] ?? 'top';
 }
@@ -42,13 +45,21 @@ export function ErrorMessage({ state, shown }: { state: _HomeState; shown: (key:
       <Button color="inherit" size="small" onClick={() => state.retryError()} data-testid="error-retry">
         {t.trans('retry')}
       </Button>
-      <IconButton color="inherit" size="small" aria-label={t.trans('close') ?? ''} onClick={() => state.dismissError()}>
+      <IconButton color="inherit" size="small" aria-label={t.trans('close') ?? ''} onClick={() => state.dismissError()} sx={closeTarget}>
         <CloseIcon fontSize="small" />
       </IconButton>
     </>
   ) : undefined;
   return (
-    <Alert ref={box} severity="error" onClose={() => state.dismissError()} action={action} sx={{ my: 1 }} data-testid="error-message">
+    <Alert
+      ref={box}
+      severity="error"
+      onClose={() => state.dismissError()}
+      action={action}
+      slotProps={{ closeButton: { sx: closeTarget } }}
+      sx={{ my: 1, alignItems: 'center' }}
+      data-testid="error-message"
+    >
       {t.trans(key)}
     </Alert>
   );

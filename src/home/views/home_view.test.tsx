@@ -52,7 +52,7 @@ describe('each phase of the screen', () => {
     expect(announcement()).toBe('');
   });
 
-  it('loading: a progress indicator alone while the picked video is probed', async () => {
+  it('loading: a progress indicator while the picked video is probed', async () => {
     const home = await renderHome();
     home.queue('holiday.mp4', { duration: 10_000 });
     home.setProbe(() => new Promise(() => {}));
@@ -229,12 +229,15 @@ describe('dialogs and the snackbar over the screen', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
-  it('a save: confirmed in the result area, with an OK that closes it', async () => {
+  it('a save: confirmed in the flow below the result, with an OK that closes it', async () => {
     const home = await renderHome();
     await withResult(home);
     await home.user.click(button('Save'));
-    const snackbar = await within(screen.getByTestId('result-view')).findByTestId('snackbar');
+    const snackbar = await screen.findByTestId('snackbar');
     expect(snackbar.textContent).toContain('Saved to gallery');
+    // Laid in the screen's flow after the result, so it lies over nothing, not floating at the bottom.
+    expect(screen.getByTestId('result-view').compareDocumentPosition(snackbar) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(snackbar.closest('.MuiSnackbar-root')).toBeNull();
     await home.user.click(within(snackbar).getByRole('button', { name: 'OK' }));
     expect(screen.queryByTestId('snackbar')).toBeNull();
     expect(home.gallery.saved.size).toBe(1);

@@ -1,6 +1,6 @@
-import { Box, CircularProgress, Container } from '@mui/material';
+import { Box, Button, CircularProgress, Container, Stack, Typography } from '@mui/material';
 import { useEffect, useLayoutEffect, useRef } from 'react';
-import { useScreenContext } from '../../app/dialog_host';
+import { SnackbarSlot, useScreenContext } from '../../app/dialog_host';
 import { showsPreview } from '../home_phase';
 import type { _HomeState } from '../home_state';
 import { ErrorMessage, errorPlace } from './error_message';
@@ -19,6 +19,20 @@ const visuallyHidden = {
   whiteSpace: 'nowrap',
   border: 0,
 } as const;
+
+/** A picked video being opened: what is happening, and a way back to the start. */
+function WaitingView({ state }: { state: _HomeState }) {
+  const t = useScreenContext().localizations;
+  return (
+    <Stack spacing={2} sx={{ justifyContent: 'center', alignItems: 'center', minHeight: '80dvh' }} data-testid="waiting-view">
+      <CircularProgress aria-label={t.trans('progress_label') ?? ''} />
+      <Typography role="status">{t.trans('loading_video')}</Typography>
+      <Button variant="outlined" color="inherit" onClick={() => state.abandonPick()} data-testid="abandon-pick">
+        {t.trans('loading_back')}
+      </Button>
+    </Stack>
+  );
+}
 
 /** The app's only screen. */
 export function Home({ state }: { state: _HomeState }) {
@@ -59,14 +73,14 @@ export function Home({ state }: { state: _HomeState }) {
           {/* Errors of a run or of the result are shown beside them, once the preview is up. */}
           <ErrorMessage state={state} shown={(key) => !previewShown || errorPlace(key) === 'top'} />
           {phase === 'loading' ? (
-            <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', minHeight: '80dvh' }} data-testid="waiting-view">
-              <CircularProgress aria-label={context.localizations.trans('progress_label') ?? ''} />
-            </Box>
+            <WaitingView state={state} />
           ) : previewShown ? (
             <PreviewView state={state} />
           ) : (
             <StartView state={state} />
           )}
+          {/* The confirmations' place, at the end of every view: in the flow, so they cover no control. */}
+          <SnackbarSlot />
         </Container>
       </Box>
       {/* Present from the start, so that screen readers announce the text when it arrives. */}

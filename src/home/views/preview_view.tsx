@@ -5,11 +5,10 @@ import { useScreenContext } from '../../app/dialog_host';
 import { useDefaultLocale } from '../../app/default_locale_context';
 import { appColors } from '../../app/my_app';
 import { bannerAsset } from '../argument_lists';
-import { useAudition } from '../audition/use_audition';
 import { clock } from '../clock';
 import type { _HomeState } from '../home_state';
 import { UnlockPowerButton } from '../unlock_power_button';
-import { AuditionButton, BannerOverlay, FrameStrip } from './audition_views';
+import { AuditionButton, BannerOverlay, BusyOverlay, FrameStrip } from './audition_views';
 import { ErrorMessage, errorPlace } from './error_message';
 import { Logo } from './logo';
 import { ResultArea } from './result_area';
@@ -36,7 +35,7 @@ export function PreviewView({ state }: { state: _HomeState }) {
   const value = usePlayerValue(player);
   const duration = state.videoDurationSeconds ?? 0;
   const captionId = useId();
-  const audition = useAudition(player, state.insertSecond);
+  const { audition } = state;
   const defaultLocale = useDefaultLocale();
 
   // The preview starts playing when it is shown for a video.
@@ -44,10 +43,10 @@ export function PreviewView({ state }: { state: _HomeState }) {
     void player?.play();
   }, [player]);
 
-  const element = player?.mediaElement;
-  const picture = element && element.videoWidth > 0 ? { width: element.videoWidth, height: element.videoHeight } : undefined;
   const { phase } = state;
   const composing = phase === 'composing';
+  // A new pick is being read: what is on screen is about to go, so nothing is started on it.
+  const reading = state.isReadingVideo;
   const maxHeight = composing ? previewMaxHeightWhileRunning : previewMaxHeight;
   return (
     <Stack spacing={1} sx={{ py: 1 }} data-testid="preview-view">
@@ -60,7 +59,8 @@ export function PreviewView({ state }: { state: _HomeState }) {
       {player && (
         <Box sx={{ position: 'relative', width: cappedWidth(value.aspectRatio, maxHeight), mx: 'auto', alignSelf: 'center', overflow: 'hidden' }}>
           <VideoSurface player={player} aspectRatio={value.aspectRatio} testId="source-preview" />
-          {audition.bannerShown && !state.hasPremium && <BannerOverlay src={bannerAsset(defaultLocale.current)} picture={picture} />}
+          {audition.bannerShown && !state.hasPremium && <BannerOverlay src={bannerAsset(defaultLocale.current)} picture={audition.picture} />}
+          <BusyOverlay busy={reading || audition.waiting || value.isBuffering} caption={reading ? (t.trans('loading_video') ?? '') : undefined} />
         </Box>
       )}
       {state.previewFailed && (
@@ -91,7 +91,6 @@ export function PreviewView({ state }: { state: _HomeState }) {
             valueLabelDisplay="off"
             onChange={(_event, second) => state._setValue(second as number)}
             onChangeCommitted={(_event, second) => {
-              audition.stop();
               state._seekValue(second as number);
               // Also after the preview has ended: the person sees the moment they chose.
               void player?.play();
@@ -102,13 +101,13 @@ export function PreviewView({ state }: { state: _HomeState }) {
           />
           {player && <FrameStrip strip={state.frameStrip} player={player} durationSeconds={value.duration > 0 ? value.duration : duration} />}
         </Box>
-        <AuditionButton audition={audition} disabled={!player?.mediaElement || !value.initialized || composing} />
+        <AuditionButton audition={audition} disabled={!value.initialized || composing || reading} />
       </Box>
       <Box sx={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'center', flexWrap: 'wrap', gap: 1 }}>
         <Button
           variant="contained"
           startIcon={<VideocamIcon />}
-          disabled={composing}
+          disabled={composing || reading}
           onClick={() => state.onProcessPressed()}
           data-testid="process-button"
           sx={{ backgroundColor: state.hasPremium ? appColors.green : appColors.blue, color: appColors.white, minHeight: 48 }}

@@ -3,30 +3,12 @@ import { useEffect, useRef, useState } from 'react';
 import { useScreenContext } from '../../app/dialog_host';
 import { revealInScroller } from '../../app/reveal';
 import { clock } from '../clock';
-import { estimateSecondsLeft, type ProgressSample } from '../time_left';
+import { TimeLeftWatch } from '../time_left';
 
-/** Remembers when a run's progress was first and last seen, for the rate so far. */
-class ProgressWatch {
-  private first: ProgressSample | undefined;
-  private latest: ProgressSample | undefined;
-
-  secondsLeft(progress: number | undefined): number | undefined {
-    if (progress === undefined) {
-      this.first = this.latest = undefined;
-      return undefined;
-    }
-    if (progress > 0 && progress !== this.latest?.ratio) {
-      this.latest = { atMs: performance.now(), ratio: progress };
-      this.first ??= this.latest;
-    }
-    return estimateSecondsLeft(this.first, this.latest);
-  }
-}
-
-/** Seconds left of the run whose progress (0 to 1) is given, from the rate seen so far. */
+/** Seconds left of the run whose progress (0 to 1) is given, from the rate seen so far; it settles once shown. */
 export function useSecondsLeft(progress: number | undefined): number | undefined {
-  const [watch] = useState(() => new ProgressWatch());
-  return watch.secondsLeft(progress);
+  const [watch] = useState(() => new TimeLeftWatch(() => performance.now()));
+  return watch.read(progress);
 }
 
 /**

@@ -1,7 +1,7 @@
 import DownloadIcon from '@mui/icons-material/Download';
 import ShareIcon from '@mui/icons-material/Share';
 import { Box, Button, Divider, Stack } from '@mui/material';
-import { SnackbarSlot, useScreenContext } from '../../app/dialog_host';
+import { useScreenContext } from '../../app/dialog_host';
 import { appColors } from '../../app/my_app';
 import type { _HomeState } from '../home_state';
 import { usePlayerValue } from './use_state_version';
@@ -20,7 +20,7 @@ export function ResultArea({ state }: { state: _HomeState }) {
   const { phase } = state;
   const secondsLeft = useSecondsLeft(phase === 'composing' ? state.progress : undefined);
   // A run's progress stays in sight even after the slider has hidden the earlier result.
-  if (phase === 'composing') return <ProcessingPanel progress={state.progress} secondsLeft={secondsLeft} onCancel={() => state.cancelProcessing()} />;
+  if (phase === 'composing') return <ProcessingPanel progress={state.progress} secondsLeft={secondsLeft} onCancel={() => state.onCancelPressed(context)} />;
   const player = state.resultPlayer;
   if (phase !== 'result' || !player) return <Box data-testid={state.hideResult ? 'result-hidden' : 'result-empty'} />;
   const buttonStyle = { backgroundColor: appColors.blue, color: appColors.white, minHeight: 48 } as const;
@@ -45,7 +45,6 @@ export function ResultArea({ state }: { state: _HomeState }) {
         </Button>
       </Box>
       <ErrorMessage state={state} shown={(key) => errorPlace(key) === 'result'} />
-      <SnackbarSlot />
       <Divider />
     </Stack>
   );

@@ -263,7 +263,8 @@ function overlay(testId: string, label: string, onClose: () => void): { root: HT
   const title = element('h2', {}, 'Test ad');
   const body = element('div', {});
   const close = element('button', { type: 'button', 'data-testid': 'test-ad-close' }, 'Close');
-  Object.assign(close.style, { fontSize: '18px', padding: '8px 24px', cursor: 'pointer' });
+  // A finger's width at the least, as every target of the app.
+  Object.assign(close.style, { fontSize: '18px', padding: '8px 24px', minWidth: '48px', minHeight: '48px', cursor: 'pointer' });
   close.addEventListener('click', onClose);
   root.append(title, body, close);
   document.body.append(root);

@@ -3,6 +3,8 @@ import type { LocalFile } from '../files/types';
 export interface VideoPlayerValue {
   readonly initialized: boolean;
   readonly isPlaying: boolean;
+  /** Waiting for frames: a seek under way, or playing with none to show yet. */
+  readonly isBuffering: boolean;
   /** Seconds. */
   readonly position: number;
   /** Seconds; 0 while unknown. */
@@ -48,6 +50,7 @@ export type VideoPlayerFactory = (file: LocalFile) => VideoPlayerController;
 export const idlePlayerValue: VideoPlayerValue = {
   initialized: false,
   isPlaying: false,
+  isBuffering: false,
   position: 0,
   duration: 0,
   aspectRatio: 1,

@@ -24,7 +24,8 @@ export class HtmlVideoPlayer implements VideoPlayerController {
     video.style.objectFit = 'contain';
     video.style.background = '#000';
     const sync = (): void => this.sync();
-    for (const event of ['play', 'playing', 'pause', 'ended', 'timeupdate', 'durationchange', 'resize', 'loadedmetadata', 'volumechange', 'seeked']) {
+    const events = ['play', 'playing', 'pause', 'ended', 'timeupdate', 'durationchange', 'resize', 'loadedmetadata', 'volumechange', 'seeking', 'seeked', 'waiting', 'canplay'];
+    for (const event of events) {
       video.addEventListener(event, sync);
     }
     this.element = video;
@@ -143,6 +144,7 @@ export class HtmlVideoPlayer implements VideoPlayerController {
     const aspectRatio = video.videoWidth > 0 && video.videoHeight > 0 ? video.videoWidth / video.videoHeight : 1;
     this.update({
       isPlaying: !video.paused && !video.ended,
+      isBuffering: video.seeking || (!video.paused && !video.ended && video.readyState < HTMLMediaElement.HAVE_FUTURE_DATA),
       position: video.currentTime,
       duration: Number.isFinite(video.duration) ? video.duration : 0,
       aspectRatio,

@@ -11,18 +11,20 @@ export class FakePlayer implements VideoPlayerController {
   bytes: Blob | undefined;
   private readonly listeners = new Set<() => void>();
 
-  /** `aspectRatio` is the picture's width over its height. */
+  /** `aspectRatio` is the picture's width over its height; the initialisation waits for `hold`. */
   constructor(
     readonly file: LocalFile,
     aspectRatio = 16 / 9,
+    private readonly hold?: Promise<void>,
   ) {
-    this.#value = { initialized: false, isPlaying: false, position: 0, duration: 0, aspectRatio, looping: true, volume: 1 };
+    this.#value = { initialized: false, isPlaying: false, isBuffering: false, position: 0, duration: 0, aspectRatio, looping: true, volume: 1 };
   }
 
   get value(): VideoPlayerValue {
     return this.#value;
   }
   async initialize(): Promise<void> {
+    await this.hold;
     this.bytes = new Blob([this.file.path]);
     if (this.failInitialize) throw new Error('cannot play');
     this.change({ initialized: true });

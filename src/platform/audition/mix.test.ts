@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dropoutSeconds, mixGain, scheduleAudition, type AuditionAudioContext } from './audition_graph';
+import { dropoutSeconds, mixGain, scheduleAudition, type AuditionAudioContext } from './mix';
 
 type Event = { kind: 'set' | 'ramp'; value: number; time: number };
 
