@@ -5,7 +5,12 @@
 // (kept in a cache folder), then measures, in interleaved pairs (native, engine, app, native, ...):
 //   - the standard and the premium list on a phone video (30 s, 1080 x 1920, 12 Mbit/s) and on a
 //     10 s 720p clip: native FFmpeg (also with its SIMD code switched off), the engine alone on
-//     the engine page, and the built app from the tap on process to the result on screen;
+//     the engine page, and the built app from the tap on process to the result on screen; for
+//     the standard list also the app with the list forced, and the fast path (WebCodecs picture,
+//     the engine's audio beside it) on the engine page. Every side at the same insert second, the
+//     app's slider dragged there; each output checked against native's (streams, length,
+//     frames), the path the app took stated, the standard rows' picture size and PSNR-Y against
+//     the uncompressed composition printed;
 //   - the premium list on a 1 GB video: native, the engine alone and the app, each browser fresh,
 //     with the whole browser's peak memory;
 //   - from the picked file to the preview view (native: ffprobe), and the engine ready on a reload.
@@ -31,6 +36,7 @@ import { chromium } from 'playwright-core';
 import { makeMedia } from './bench/media.mjs';
 import { loadAverage, median, range, sampleTreeMemory, mainThreadCpuSeconds, timed, treeCpuSeconds } from './bench/measure.mjs';
 import { chromiumArgs, findChromium } from './chromium.mjs';
+import { checkOutput, outputFacts, pageOutput, psnrY, videoBytes } from './bench/outputs.mjs';
 import { startServer } from './serve.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -48,6 +54,8 @@ const pairs = Math.max(1, Number(options.pairs ?? process.env.QUORVEX_BENCH_PAIR
 const wanted = new Set((options.rows ?? process.env.QUORVEX_BENCH_ROWS ?? (quick ? 'phone,720p,select,ready,strip,pulse' : 'phone,720p,1gb,select,ready,strip,pulse')).split(','));
 const threads = options.threads ? Number(options.threads) : undefined;
 const phoneSeconds = quick ? 10 : 30;
+// Every side lays the clip (and the banner) in at the same second; the app's slider is dragged there.
+const insertSecond = 2;
 const en = JSON.parse(readFileSync(join(root, 'public', 'lib', 'l10n', 'en.json'), 'utf8'));
 
 function step(text) {
@@ -156,17 +164,27 @@ async function openEngineBench({ browser }, url) {
 
 /** The lists with the engine page's paths, the probe's arguments, for the native side. */
 async function benchLists(page) {
-  return page.evaluate(() => {
+  return page.evaluate((second) => {
     const video = '/picked/bench/input.mp4';
-    return { video, ...window.enginePage.lists(video, 2), paths: window.enginePage.paths, probe: window.enginePage.probeArguments('/probe-input') };
-  });
+    return { video, ...window.enginePage.lists(video, second), paths: window.enginePage.paths, probe: window.enginePage.probeArguments('/probe-input') };
+  }, insertSecond);
 }
 
-async function engineRun(session, list) {
-  const result = await measured(session.pid, () => session.page.evaluate((which) => window.enginePage.run(which, 2, { fresh: true }), list));
+async function engineRun(session, list, { memory = false } = {}) {
+  const stop = memory ? sampleTreeMemory(session.pid) : undefined;
+  const result = await measured(session.pid, () => session.page.evaluate(([which, second]) => window.enginePage.run(which, second, { fresh: true }), [list, insertSecond]));
+  const peak = stop?.();
   if (result.value.code !== 0) throw new Error(`the engine ended the ${list} list with ${result.value.code}:\n${await session.page.evaluate(() => window.enginePage.lastOutput())}`);
   // The page's own clock: the run alone, without the call into the page.
-  return { ms: result.value.ms, cpu: result.cpu, warnings: result.value.warnings };
+  return { ms: result.value.ms, cpu: result.cpu, warnings: result.value.warnings, bytes: result.value.bytes, ...(peak === undefined ? {} : { peak }) };
+}
+
+/** The standard meme on the engine page as the app makes it on the fast path (a failure is not hidden by the list). */
+async function fastEngineRun(session) {
+  const stop = sampleTreeMemory(session.pid);
+  const result = await measured(session.pid, () => session.page.evaluate((second) => window.enginePage.fast(second), insertSecond));
+  if (result.value.outcome !== 'made') throw new Error(`the fast path did not make the meme: ${result.value.outcome}`);
+  return { ms: result.value.ms, cpu: result.cpu, peak: stop(), bytes: result.value.bytes, passMs: result.value.passMs, timings: result.value.timings };
 }
 
 /** The app's list with the engine page's paths swapped for the files on disk. */
@@ -210,7 +228,27 @@ async function engineWarm(page) {
   await page.waitForFunction(() => performance.getEntriesByName('media-engine-warm').length > 0, undefined, { timeout: 60_000 }).catch(() => page.waitForTimeout(3000));
 }
 
-/** Engine ready, the file picked, its preview shown: what a user has before the tap. */
+/**
+ * Drags the slider's thumb to the second with the mouse, as a person does, and checks where it
+ * stopped (the slider steps by whole seconds).
+ */
+async function dragSliderTo(page, second) {
+  const slider = page.getByTestId('insert-second-slider');
+  const input = slider.locator('input[type="range"]');
+  const max = Number(await input.getAttribute('max'));
+  const rail = await slider.locator('.MuiSlider-rail').boundingBox();
+  const thumb = await slider.locator('.MuiSlider-thumb').boundingBox();
+  if (!rail || !thumb || !(max > 0)) throw new Error('the slider is not on screen');
+  const y = thumb.y + thumb.height / 2;
+  await page.mouse.move(thumb.x + thumb.width / 2, y);
+  await page.mouse.down();
+  await page.mouse.move(rail.x + (rail.width * second) / max, y, { steps: 8 });
+  await page.mouse.up();
+  const stopped = Number(await input.getAttribute('aria-valuenow'));
+  if (stopped !== second) throw new Error(`the slider stopped at ${stopped} s, not ${second} s`);
+}
+
+/** Engine ready, the file picked, its preview shown, the slider at the insert second: what a user has before the tap. */
 async function appWithVideo(session, url, file, { premium = false, reducedMotion } = {}) {
   const app = await openApp(session, url, { reducedMotion });
   // Choosing a file in the gallery takes a user longer than the engine's start and warm-up.
@@ -219,6 +257,7 @@ async function appWithVideo(session, url, file, { premium = false, reducedMotion
   await app.page.getByTestId('select-video').click();
   await (await chooser).setFiles(file);
   await app.page.getByTestId('preview-view').waitFor({ timeout: 120_000 });
+  await dragSliderTo(app.page, insertSecond);
   if (premium) await unlockPremium(app.page);
   return app;
 }
@@ -237,12 +276,20 @@ async function unlockPremium(page) {
   await page.getByTestId('premium-icon-check').waitFor();
 }
 
-/** One tap on process, to the result on screen (the app logs "processed" as it shows it). */
-async function appRun(session, app) {
+/**
+ * One tap on process, to the result on screen (the app logs "processed" as it shows it), with
+ * the whole browser's peak memory and the path that made a standard meme (its
+ * `composition-path` mark; none when the list is forced). With `saveTo`, the result is then
+ * saved there through the save button.
+ */
+async function appRun(session, app, { saveTo } = {}) {
   const { page, logs } = app;
   const button = page.getByTestId('process-button');
   await until('an enabled process button', async () => ((await button.isEnabled()) ? true : undefined), 30_000);
   const results = count(logs, 'processed');
+  const marks = () => page.evaluate(() => performance.getEntriesByName('composition-path').map((mark) => String(mark.detail)));
+  const pathsBefore = (await marks()).length;
+  const stop = sampleTreeMemory(session.pid);
   const result = await measured(session.pid, async () => {
     await button.dispatchEvent('click');
     return until(
@@ -251,14 +298,21 @@ async function appRun(session, app) {
       900_000,
     );
   });
+  const peak = stop();
   if (result.value !== 'result') throw new Error(`the app showed an error instead of the result: ${result.value}`);
+  const path = (await marks()).slice(pathsBefore).join(',') || 'no mark (the list forced, or premium)';
   // Without premium an interstitial follows the result; a user closes it before the next meme.
   const interstitial = page.getByTestId('test-ad-interstitial');
   if (await interstitial.waitFor({ timeout: 3000 }).then(() => true, () => false)) {
     await interstitial.getByTestId('test-ad-close').click();
     await interstitial.waitFor({ state: 'detached' });
   }
-  return { ms: result.ms, cpu: result.cpu, main: result.main };
+  if (saveTo) {
+    const download = page.waitForEvent('download');
+    await page.getByTestId('save-button').click();
+    await (await download).saveAs(saveTo);
+  }
+  return { ms: result.ms, cpu: result.cpu, main: result.main, peak, path };
 }
 
 /**
@@ -295,25 +349,73 @@ const add = (into, run) => {
   if (run.peak !== undefined) into.peak.push(run.peak);
 };
 
-/** Native, native without SIMD, engine alone, app; `pairs` times, in that order. */
-async function compositionRow({ name, video, list, media, lists, engine, appSession, url }) {
+/**
+ * Native, native without SIMD, engine alone, app; `pairs` times, in that order. The standard
+ * list's rows add the app on the list (forced), the fast path on the engine page and the app as
+ * it runs by default (the fast path where it can), and end with each side's picture quality.
+ * Every output is checked against native FFmpeg's.
+ */
+async function compositionRow({ name, video, list, media, lists, engine, appSession, listSession, url, dir }) {
+  const standard = list === 'standard';
   step(`${name}: opening the app on the video`);
-  const app = await appWithVideo(appSession, url, video, { premium: list === 'premium' });
+  const app = await appWithVideo(appSession, url, video, { premium: !standard });
+  const listApp = standard ? await appWithVideo(listSession, `${url}?composition=list`, video) : undefined;
   await engine.page.setInputFiles('#video', video);
-  const sides = { native: sample(), 'native, no SIMD': sample(), 'engine alone': sample(), 'app, tap to result': sample() };
+  const sides = { native: sample(), 'native, no SIMD': sample(), 'engine alone': sample(), ...(standard ? { 'app, list': sample(), 'fast path, engine alone': sample() } : {}), 'app, tap to result': sample() };
   const warnings = new Set();
+  const paths = new Set();
+  const passes = [];
+  const outputs = {};
   const loadBefore = loadAverage();
+  const output = (side) => join(dir, `${side.replace(/\W+/g, '_')}.mp4`);
   for (let i = 0; i < pairs; i++) {
     step(`${name}: pair ${i + 1} of ${pairs}`);
     add(sides.native, await timed('ffmpeg', nativeList(lists, list, media, video)));
+    const reference = outputFacts(media.output);
+    outputs.native = output('native');
+    execFileSync('cp', [media.output, outputs.native]);
     add(sides['native, no SIMD'], await timed('ffmpeg', nativeList(lists, list, media, video, withoutSimd(list))));
-    const alone = await engineRun(engine, list);
+    const alone = await engineRun(engine, list, { memory: true });
     alone.warnings.forEach((warning) => warnings.add(warning));
     add(sides['engine alone'], alone);
-    add(sides['app, tap to result'], await appRun(appSession, app));
+    outputs['engine alone'] = await pageOutput(engine.page, alone.bytes, output('engine alone'));
+    if (listApp) {
+      add(sides['app, list'], await appRun(listSession, listApp, { saveTo: (outputs['app, list'] = output('app, list')) }));
+      const fast = await fastEngineRun(engine);
+      add(sides['fast path, engine alone'], fast);
+      passes.push(fast);
+      outputs['fast path, engine alone'] = await pageOutput(engine.page, fast.bytes, output('fast path, engine alone'));
+    }
+    const tapped = await appRun(appSession, app, { saveTo: (outputs['app, tap to result'] = output('app, tap to result')) });
+    paths.add(tapped.path);
+    add(sides['app, tap to result'], tapped);
+    for (const [side, path] of Object.entries(outputs)) if (side !== 'native') checkOutput(side, path, reference);
   }
   await app.context.close();
-  return { name, sides, load: [loadBefore, loadAverage()], note: [...warnings].join('; ') };
+  await listApp?.context.close();
+  const notes = [`every output checked against native's (streams, length, frames); insert second ${insertSecond}`, `app, tap to result made on: ${[...paths].join(', ')}`];
+  if (passes.length) notes.push(`fast path's picture pass: ${passStory(passes)}`);
+  if (warnings.size) notes.push([...warnings].join('; '));
+  const quality = standard ? await qualityOf(outputs, nativeList(lists, list, media, video)) : undefined;
+  return { name, sides, load: [loadBefore, loadAverage()], note: notes.join('; '), ...(quality ? { quality } : {}) };
+}
+
+/** The picture pass's median wall time and where its thread spent it. */
+function passStory(passes) {
+  const steps = Object.keys(passes[0].timings ?? {});
+  const part = (key) => median(passes.map((pass) => pass.timings?.[key] ?? 0)) / 1000;
+  return `${(median(passes.map((pass) => pass.passMs)) / 1000).toFixed(2)} s of the run (${steps.map((key) => `${key} ${part(key).toFixed(2)}`).join(', ')} s on its thread)`;
+}
+
+/** Each side's video size and PSNR-Y against the uncompressed composition, from the last pair's outputs. */
+async function qualityOf(outputs, list) {
+  step('picture quality of each side against the uncompressed composition');
+  const rows = [];
+  for (const [side, path] of Object.entries(outputs)) rows.push({ side, bytes: videoBytes(path), psnr: await psnrY(list, path) });
+  const byList = rows.find((row) => row.side === 'engine alone');
+  const fast = rows.find((row) => row.side === 'fast path, engine alone');
+  const met = fast && byList ? fast.bytes <= byList.bytes && fast.psnr >= byList.psnr - 1 : undefined;
+  return { rows, met };
 }
 
 /** The 1 GB premium composition, each browser fresh so that its peak is this run's alone. */
@@ -541,7 +643,8 @@ async function readyRow({ appSession, url }) {
 // --- the table ---
 
 const targets = [
-  { row: /^standard list, phone/, side: 'app, tap to result', ratio: 1.6 },
+  { row: /^standard list, phone/, side: 'app, tap to result', ratio: 1.2, cpuRatio: 1.2, peakMB: 700 },
+  { row: /^standard list, phone/, side: 'app, list', ratio: 1.6 },
   { row: /^premium list, phone/, side: 'app, tap to result', ratio: 1.5 },
   { row: /^standard list, 10 s 720p/, side: 'engine alone', ratio: 2.0 },
   { row: /^premium list, 10 s 720p/, side: 'engine alone', ratio: 1.5 },
@@ -575,6 +678,7 @@ function print(rows) {
       const target = targets.find((goal) => goal.row.test(row.name) && goal.side === side);
       let goal = '';
       if (target?.ratio) goal = `wall <= ${target.ratio} x: ${median(wall) <= target.ratio ? 'met' : 'NOT met'}`;
+      if (target?.cpuRatio) goal += `; CPU <= ${target.cpuRatio} x: ${median(cpu) <= target.cpuRatio ? 'met' : 'NOT met'}`;
       if (target?.ms) goal = `< ${target.ms} ms: ${median(values.ms) < target.ms ? 'met' : 'NOT met'}`;
       if (target?.peakMB && values.peak.length) goal += `; peak < ${target.peakMB} MB: ${median(values.peak) / 1e6 < target.peakMB ? 'met' : 'NOT met'}`;
       lines.push([
@@ -589,6 +693,10 @@ function print(rows) {
       ]);
     }
     lines.push(['', `load ${row.load[0].toFixed(1)} -> ${row.load[1].toFixed(1)}`, '', '', '', '', '', row.note ?? '']);
+    for (const { side, bytes, psnr } of row.quality?.rows ?? []) lines.push(['', `  ${side}`, `video ${(bytes / 1e6).toFixed(2)} MB`, `PSNR-Y ${psnr.toFixed(2)} dB`, '', '', '', '']);
+    if (row.quality?.met !== undefined) {
+      lines.push(['', '', '', '', '', '', '', `fast path: video no larger than the list's, PSNR-Y within 1 dB: ${row.quality.met ? 'met' : 'NOT met'}`]);
+    }
   }
   const widths = header.map((_, i) => Math.max(header[i].length, ...lines.map((line) => line[i].length)));
   const line = (cells) => cells.map((cell, i) => cell.padEnd(widths[i])).join(' | ').trimEnd();
@@ -624,6 +732,8 @@ async function main() {
   // The engine alone and the app each in a browser of their own, so that each tree's CPU is its own.
   const engineSession = await launchBrowser();
   const appSession = await launchBrowser();
+  // The app on the list (forced) for the standard rows, in a browser of its own: the fast path's peak stays its own.
+  const listSession = wanted.has('phone') || wanted.has('720p') ? await launchBrowser() : undefined;
   const loadAtStart = loadAverage();
   try {
     const engine = { ...engineSession, ...(await openEngineBench(engineSession, url)) };
@@ -636,7 +746,7 @@ async function main() {
     ];
     for (const [label, video] of compositions) {
       for (const list of ['standard', 'premium']) {
-        rows.push(await compositionRow({ name: `${list} list, ${label}`, video, list, media, lists, engine, appSession, url }));
+        rows.push(await compositionRow({ name: `${list} list, ${label}`, video, list, media, lists, engine, appSession, listSession, url, dir }));
       }
     }
     await engine.context.close();
@@ -659,6 +769,7 @@ async function main() {
   } finally {
     await engineSession.browser.close().catch(() => undefined);
     await appSession.browser.close().catch(() => undefined);
+    await listSession?.browser.close().catch(() => undefined);
     server.close();
     rmSync(dir, { recursive: true, force: true });
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bannerAsset, premiumArguments, premiumEncodedArguments, standardArguments } from './argument_lists';
+import { bannerAsset, fastMuxArguments, mixedAudioArguments, premiumArguments, premiumEncodedArguments, standardArguments } from './argument_lists';
 
 const inputs = { videoPath: '/picked/1/input.mp4', audioPath: '/tmp/moved_audio.mp3', outputPath: '/tmp/merge.mp4' };
 // The first picture that is not an attached one; the picture is cut to even sizes, which the
@@ -62,6 +62,23 @@ describe('argument lists', () => {
     expect(args[graphAt]).toBe(graph);
     // Everything but the audio graph is as for a video with sound.
     expect(args.filter((_arg, index) => index !== graphAt)).toEqual(withAudio.filter((_arg, index) => index !== graphAt));
+  });
+
+  it.each([
+    ['with its own audio', {}, ownAudio + '[own][1:a]amix=inputs=2:duration=first,' + mixRate],
+    ['without audio', { silentSourceSeconds: 3 }, 'anullsrc=r=44100:cl=stereo:d=3.000[silence]; [silence][1:a]amix=inputs=2:duration=first[a]'],
+  ])('the fast path\'s audio of a video %s: the standard list\'s graph and encoding, alone', (_case, extra, graph) => {
+    expect(mixedAudioArguments({ ...inputs, insertSecond: 3, ...extra, mixedAudioPath: '/tmp/fast_audio.mp4' })).toEqual([
+      '-y', '-i', '/picked/1/input.mp4', '-itsoffset', '3', '-i', '/tmp/moved_audio.mp3', '-filter_complex', graph,
+      '-map', '[a]', ...tail.slice(0, tail.indexOf('-shortest')), '/tmp/fast_audio.mp4',
+    ]);
+  });
+
+  it('the fast path\'s mux copies its picture and its audio', () => {
+    expect(fastMuxArguments({ madeVideoPath: '/tmp/fast_video.mp4', mixedAudioPath: '/tmp/fast_audio.mp4', outputPath: '/tmp/merge.mp4' })).toEqual([
+      '-y', '-i', '/tmp/fast_video.mp4', '-i', '/tmp/fast_audio.mp4', '-map', '0:v:0', '-map', '1:a:0', '-c', 'copy', '/tmp/merge.mp4',
+    ]);
+    expect(() => fastMuxArguments({ madeVideoPath: 'fast_video.mp4', mixedAudioPath: '/tmp/a.mp4', outputPath: '/tmp/merge.mp4' })).toThrow();
   });
 
   it.each([

@@ -129,24 +129,22 @@ export function premiumEncodedArguments(inputs: CompositionInputs): string[] {
   ];
 }
 
+// The list's audio encoding, without what only its picture takes.
+const audioEncoding = encoding.slice(0, encoding.indexOf('-shortest'));
+
 /**
- * The standard meme muxed from a video track made elsewhere (the fast path, which laid the
- * banner): the list's own audio graph and encoding, the new picture copied. Its inputs keep the
- * list's numbers for the audio (0 the video, 1 the clip); the made track is input 2. No
- * -shortest: in the standard list it cuts neither stream, both coming from its filter graph.
+ * The standard list's audio alone, into a file of its own: the fast path mixes it on the engine
+ * while its picture is made elsewhere. The same inputs (0 the video, 1 the clip), graph and
+ * encoding as the list, so the samples are the list's.
  */
-export function copiedVideoArguments(inputs: CompositionInputs & { readonly madeVideoPath: string }): string[] {
+export function mixedAudioArguments(inputs: CompositionInputs & { readonly mixedAudioPath: string }): string[] {
   const second = insertSecondText(inputs.insertSecond);
-  return [
-    ...videoAndClip(inputs, second),
-    '-i', checkedPath(inputs.madeVideoPath),
-    '-filter_complex', audioGraph(inputs, standardAudioGraph),
-    '-map', '2:v:0',
-    '-map', '[a]',
-    '-c:v', 'copy',
-    ...encoding.filter((element) => element !== '-shortest'),
-    checkedPath(inputs.outputPath),
-  ];
+  return [...videoAndClip(inputs, second), '-filter_complex', audioGraph(inputs, standardAudioGraph), '-map', '[a]', ...audioEncoding, checkedPath(inputs.mixedAudioPath)];
+}
+
+/** The made picture and the mixed audio into the meme, both copied. */
+export function fastMuxArguments(paths: { readonly madeVideoPath: string; readonly mixedAudioPath: string; readonly outputPath: string }): string[] {
+  return ['-y', '-i', checkedPath(paths.madeVideoPath), '-i', checkedPath(paths.mixedAudioPath), '-map', '0:v:0', '-map', '1:a:0', '-c', 'copy', checkedPath(paths.outputPath)];
 }
 
 /** Banner asset for the default formatting locale: Spanish only for exactly "es". */

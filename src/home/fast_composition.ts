@@ -1,7 +1,7 @@
 import type { LocalFile, MediaFile } from '../platform/files/types';
 import { NoSpaceError, type RunOptions } from '../platform/media_engine/types';
 import type { FastPathVideo, VideoFastPath } from '../platform/video_fast_path/types';
-import { copiedVideoArguments, type CompositionInputs } from './argument_lists';
+import { fastMuxArguments, mixedAudioArguments, type CompositionInputs } from './argument_lists';
 
 export type StandardInputs = CompositionInputs & { readonly watermarkPath: string };
 
@@ -30,11 +30,16 @@ export interface FastCompositionDeps {
   readonly onPath?: (path: 'fast' | 'list') => void;
 }
 
-// The picture pass is most of the work; the mux of its track with the audio the rest.
-const passShare = 0.9;
+// Shares of the progress: the picture pass is most of the work, the audio beside it and the
+// copy mux after both the rest.
+const shares = { pass: 0.8, audio: 0.15, mux: 0.05 };
 export const madeVideoName = 'fast_video.mp4';
+export const mixedAudioName = 'fast_audio.mp4';
 
-/** The fast path's picture pass, then the engine's mux of its track with the list's own audio. */
+/**
+ * The fast path's picture pass, with the list's own audio mixed on the engine beside it once
+ * the pass has taken the video on, then a copy mux of the two.
+ */
 export class FastComposition implements FastVideo {
   constructor(private readonly deps: FastCompositionDeps) {}
 
@@ -44,19 +49,45 @@ export class FastComposition implements FastVideo {
     const video = read.find((file) => file.path === inputs.videoPath);
     const videoBlob = video && files.blobOf(video);
     const banner = files.blobOf({ path: inputs.watermarkPath });
-    const madeVideoPath = inputs.outputPath.replace(/[^/]*$/, madeVideoName);
+    const beside = (name: string): string => inputs.outputPath.replace(/[^/]*$/, name);
+    const madeVideoPath = beside(madeVideoName);
+    const mixedAudioPath = beside(mixedAudioName);
+    // Stops the audio when the pass fails: the list then has the engine to itself.
+    const own = new AbortController();
+    const stop = (): void => own.abort(signal.reason);
+    signal.addEventListener('abort', stop, { once: true });
+    const done = { pass: 0, audio: 0, mux: 0 };
+    const report = (part: keyof typeof done, ratio: number): void => {
+      done[part] = ratio;
+      options.onProgress?.(shares.pass * done.pass + shares.audio * done.audio + shares.mux * done.mux);
+    };
     let made: FastPathVideo | undefined;
+    let audio: Promise<MediaFile> | undefined;
     try {
       if (!video || !videoBlob || !banner) throw new Error('the inputs are not staged');
+      const startAudio = (): void => {
+        audio ??= merge(mixedAudioPath, mixedAudioArguments({ ...inputs, mixedAudioPath }), {
+          ...options,
+          inputs: read.filter((file) => file.path !== inputs.watermarkPath),
+          signal: own.signal,
+          // Read once by the mux and deleted: nothing of it is to stay in the private file system.
+          inMemory: true,
+          onProgress: (ratio) => report('audio', ratio),
+        });
+        // A failed mix stops the pass at once: the list makes this meme.
+        audio.catch((error: unknown) => own.abort(error));
+      };
       made = await this.deps.fastPath.makeVideo(
         { video: videoBlob, banner, insertSecond: inputs.insertSecond },
-        { signal, onProgress: (ratio) => options.onProgress?.(ratio * passShare) },
+        { signal: own.signal, onStarted: startAudio, onProgress: (ratio) => report('pass', ratio) },
       );
+      startAudio();
+      await audio;
       files.putBlob(madeVideoPath, made.file);
-      const muxed = await merge(inputs.outputPath, copiedVideoArguments({ ...inputs, madeVideoPath }), {
+      const muxed = await merge(inputs.outputPath, fastMuxArguments({ madeVideoPath, mixedAudioPath, outputPath: inputs.outputPath }), {
         ...options,
-        inputs: [...read.filter((file) => file.path !== inputs.watermarkPath), { path: madeVideoPath }],
-        onProgress: (ratio) => options.onProgress?.(passShare + ratio * (1 - passShare)),
+        inputs: [{ path: madeVideoPath }, { path: mixedAudioPath }],
+        onProgress: (ratio) => report('mux', ratio),
       });
       this.deps.onPath?.('fast');
       return muxed;
@@ -64,10 +95,15 @@ export class FastComposition implements FastVideo {
       // The list would find no more room than the fast path did.
       if (signal.aborted || this.deps.forced || error instanceof NoSpaceError) throw error;
       console.warn(`fast path: ${error instanceof Error ? error.message : String(error)}; the argument list makes this meme`);
+      own.abort(error);
+      await audio?.catch(() => undefined);
       this.deps.onPath?.('list');
       return undefined;
     } finally {
-      await files.deleteFile(madeVideoPath).catch(() => undefined);
+      signal.removeEventListener('abort', stop);
+      own.abort();
+      await audio?.catch(() => undefined);
+      await Promise.all([madeVideoPath, mixedAudioPath].map((path) => files.deleteFile(path).catch(() => undefined)));
       await made?.discard().catch(() => undefined);
     }
   }

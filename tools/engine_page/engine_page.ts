@@ -3,7 +3,8 @@
 // processor count than the app's; ?memory takes the private file system away, so that outputs
 // stay in memory; ?single runs the single-threaded core, as a page without cross-origin
 // isolation does.
-import { copiedVideoArguments, premiumArguments, standardArguments } from '../../src/home/argument_lists';
+import { premiumArguments, standardArguments } from '../../src/home/argument_lists';
+import { FastComposition } from '../../src/home/fast_composition';
 import { VirtualFileSystem } from '../../src/platform/files/web';
 import { createWebMediaEngineFactory } from '../../src/platform/media_engine/index';
 import { outputFolderName } from '../../src/platform/media_engine/output_store';
@@ -63,6 +64,20 @@ export interface RunReport {
   readonly warnings: string[];
 }
 
+export interface FastReport {
+  /** "made", or the error the fast path ended with. */
+  readonly outcome: string;
+  /** The whole composition, on the page's clock. */
+  readonly ms: number;
+  readonly progress: number[];
+  readonly code?: number;
+  readonly bytes: number;
+  readonly frames?: number;
+  /** From the start to the picture pass's end, and the pass's own steps. */
+  readonly passMs?: number;
+  readonly timings?: Readonly<Record<string, number>>;
+}
+
 /** Keeps what the engine warns about while `work` runs. */
 async function collectingWarnings<T>(work: (warnings: string[]) => Promise<T>): Promise<T> {
   const warnings: string[] = [];
@@ -76,6 +91,12 @@ async function collectingWarnings<T>(work: (warnings: string[]) => Promise<T>): 
   } finally {
     console.warn = warn;
   }
+}
+
+function base64(bytes: Uint8Array): string {
+  let text = '';
+  for (let at = 0; at < bytes.length; at += 0x8000) text += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
+  return btoa(text);
 }
 
 function pickedPath(): string {
@@ -136,30 +157,52 @@ const enginePage = {
     });
   },
   /**
-   * The standard meme through the fast path: the picture pass, then the engine's mux of its
-   * track with the list's audio. Reports whether the pass declined or failed instead.
+   * The standard meme as the app makes it on the fast path: the picture pass, the list's audio
+   * on the engine beside it, the copy mux. Reports whether the pass declined or failed instead,
+   * never running the list in its place.
    */
-  async fast(insertSecond: number, durationMs: number, silent = false): Promise<{ outcome: string; frames?: number; ms: number; passMs?: number; progress: number[]; code?: number }> {
+  async fast(insertSecond: number, durationMs?: number, silent = false): Promise<FastReport> {
     const videoPath = pickedPath();
-    const video = files.getBlob(videoPath);
-    const banner = files.getBlob(paths.watermark);
-    if (!video || !banner) throw new Error('nothing staged');
     const progress: number[] = [];
-    const started = performance.now();
     const controller = new AbortController();
     current = controller;
+    let made: { frames: number; timings?: Readonly<Record<string, number>> } | undefined;
+    let passEnded = 0;
+    const composition = new FastComposition({
+      fastPath: {
+        async makeVideo(request, options) {
+          const video = await fastPath.makeVideo(request, options);
+          made = video;
+          passEnded = performance.now();
+          return video;
+        },
+      },
+      files,
+      forced: true,
+    });
+    const seconds = silent && durationMs !== undefined ? { silentSourceSeconds: durationMs / 1000 } : {};
+    const inputs = { videoPath, audioPath: paths.audio, watermarkPath: paths.watermark, insertSecond, outputPath: paths.output, ...seconds };
+    const read = [{ path: videoPath }, { path: paths.audio }, { path: paths.watermark }];
+    const merge = async (outputPath: string, args: readonly string[], options: Parameters<typeof engine.run>[1]) => {
+      const code = await engine.run(args, options);
+      if (code !== 0) throw new Error(`the engine ended with ${code}: ${await engine.lastOutput()}`);
+      return { path: outputPath, name: outputPath.split('/').pop() ?? '', size: files.getBlob(outputPath)?.size ?? 0 };
+    };
+    await files.deleteFile(paths.output);
+    const started = performance.now();
     try {
-      const made = await fastPath.makeVideo({ video, banner, insertSecond }, { signal: controller.signal, onProgress: (ratio) => progress.push(ratio) });
-      const passMs = performance.now() - started;
-      const madePath = '/tmp/fast_video.mp4';
-      files.putBlob(madePath, made.file);
-      const inputs = { videoPath, audioPath: paths.audio, insertSecond, outputPath: paths.output, madeVideoPath: madePath, ...(silent ? { silentSourceSeconds: durationMs / 1000 } : {}) };
-      const code = await engine.run(copiedVideoArguments(inputs), { inputs: [{ path: videoPath }, { path: paths.audio }, { path: madePath }], durationMs, signal: controller.signal });
-      await files.deleteFile(madePath);
-      await made.discard();
-      return { outcome: 'made', frames: made.frames, ms: performance.now() - started, passMs, progress, code };
+      const options = { inputs: read, signal: controller.signal, onProgress: (ratio: number) => progress.push(ratio), ...(durationMs === undefined ? {} : { durationMs }) };
+      await composition.compose(inputs, read, options, merge);
+      return {
+        outcome: 'made',
+        ms: performance.now() - started,
+        progress,
+        code: 0,
+        bytes: files.getBlob(paths.output)?.size ?? 0,
+        ...(made ? { frames: made.frames, passMs: passEnded - started, ...(made.timings ? { timings: made.timings } : {}) } : {}),
+      };
     } catch (error) {
-      return { outcome: error instanceof Error ? `${error.name}: ${error.message}` : String(error), ms: performance.now() - started, progress };
+      return { outcome: error instanceof Error ? `${error.name}: ${error.message}` : String(error), ms: performance.now() - started, progress, bytes: 0 };
     } finally {
       if (current === controller) current = undefined;
     }
@@ -187,14 +230,17 @@ const enginePage = {
   lastOutput(): Promise<string> {
     return engine.lastOutput();
   },
+  /** A slice of the output, in base64, for a large one. */
+  async outputSlice(offset: number, length: number): Promise<string> {
+    const blob = files.getBlob(paths.output);
+    if (!blob) throw new Error('no output');
+    return base64(new Uint8Array(await blob.slice(offset, offset + length).arrayBuffer()));
+  },
   /** The result's bytes, in base64, for a small one. */
   async outputBase64(): Promise<string> {
     const blob = files.getBlob(paths.output);
     if (!blob) return '';
-    const bytes = new Uint8Array(await blob.arrayBuffer());
-    let text = '';
-    for (let at = 0; at < bytes.length; at += 0x8000) text += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
-    return btoa(text);
+    return base64(new Uint8Array(await blob.arrayBuffer()));
   },
   /** Whether the result is a file of the private file system (a File read from disk) or a Blob in memory. */
   resultKind(): string {

@@ -279,9 +279,10 @@ describe('WebMediaEngine writing to the private file system', () => {
     ['a finished run hands its file out as the result, which stays while it is referenced', copyInput, true, 0, '/out/2/output.mp4', 'video', 1, []],
     ['a failed run takes its file away and leaves the earlier result', () => 1, true, 1, '/out/2/output.mp4', 'earlier', 0, ['me-1.mp4']],
     ['a worker without synchronous handles writes in memory as before', copyInput, false, 0, '/out/3.mp4', 'video', 0, []],
-  ])('%s', async (_, exec, privateOutputs, code, enginePath, result, adoptions, removals) => {
+    ['a run whose output is a step of a longer job writes it in memory', copyInput, true, 0, '/out/1.mp4', 'video', 0, [], { inMemory: true }],
+  ])('%s', async (_, exec, privateOutputs, code, enginePath, result, adoptions, removals, options: { inMemory?: boolean } = {}) => {
     const { engine, files, launcher, removed, adopted } = await withStore(exec, privateOutputs);
-    expect(await engine.run(args, { inputs: input })).toBe(code);
+    expect(await engine.run(args, { inputs: input, ...options })).toBe(code);
     const worker = launcher.launched[0] as FakeWorker;
     expect(worker.commands[0]?.at(-1)).toBe(enginePath);
     expect(await text(files.getBlob('/tmp/merge.mp4'))).toBe(result);

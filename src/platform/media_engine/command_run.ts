@@ -69,11 +69,12 @@ export async function runCommand(
   args: readonly string[],
   inputs: readonly LocalFile[],
   token: RunToken,
+  inMemory = false,
 ): Promise<RunResult> {
   const blobs = inputBlobs(context.files, inputs);
   let kind = context.pool.runCore();
   for (;;) {
-    const outcome = await attempt(context, kind, args, blobs, token);
+    const outcome = await attempt(context, kind, args, blobs, token, inMemory);
     if (token.cancelled) return { kind: 'stopped' };
     if (outcome.kind === 'ended') return outcome;
     // Another core would not find more room, nor write it better.
@@ -114,7 +115,7 @@ async function readOutput(worker: CoreWorker, path: string): Promise<Blob> {
 }
 
 /** One try of a command on one core. */
-async function attempt(context: EngineContext, kind: CoreKind, args: readonly string[], inputs: ReadonlyMap<string, Blob>, token: RunToken): Promise<Outcome> {
+async function attempt(context: EngineContext, kind: CoreKind, args: readonly string[], inputs: ReadonlyMap<string, Blob>, token: RunToken, inMemory: boolean): Promise<Outcome> {
   const { pool, log, files } = context;
   const loading = pool.worker(kind);
   let worker: CoreWorker | undefined;
@@ -132,7 +133,7 @@ async function attempt(context: EngineContext, kind: CoreKind, args: readonly st
   const mounts = new Mounts(worker, context.names);
   const outputPath = args[args.length - 1] as string;
   let engineOutput = mounts.output(outputPath);
-  const { outputs } = context;
+  const outputs = inMemory ? undefined : context.outputs;
   let target: PrivateOutputTarget | undefined;
   let adopted = false;
   let outcome: Outcome;

@@ -48,6 +48,11 @@ export interface RunOptions {
    * a run that cannot fit is refused with NoSpaceError before it starts.
    */
   readonly outputBytes?: number;
+  /**
+   * The output is a small step of a longer job that its caller reads at once and then deletes:
+   * it is written in memory, never in the private file system, so nothing of it outlives the delete.
+   */
+  readonly inMemory?: boolean;
 }
 
 /**

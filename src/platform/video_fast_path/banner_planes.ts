@@ -4,14 +4,18 @@
  * and each picture gets only its opaque spans, never a round trip through RGB.
  */
 
-/** Samples of one plane kind that the banner covers: runs along rows, with their values and alpha. */
+/**
+ * Samples of one plane kind that the banner covers: runs along rows, with their values and
+ * alpha. A run is either wholly opaque (copied onto the plane) or wholly translucent (blended).
+ */
 export interface Spans {
-  /** Per run: its row, first column and length, in the plane's samples. */
+  /** Per run: its row, first column and length, in the plane's samples, and whether it is opaque. */
   readonly rows: Int32Array;
   readonly starts: Int32Array;
   readonly lengths: Int32Array;
-  /** Luma: one value per sample; chroma: U then V per sample. */
-  readonly values: Uint8Array;
+  readonly opaque: Uint8Array;
+  /** One array of values per channel (luma: Y; chroma: U, V), a value per sample. */
+  readonly channels: readonly Uint8Array[];
   readonly alpha: Uint8Array;
 }
 
@@ -40,22 +44,29 @@ class SpanBuilder {
   private readonly rows: number[] = [];
   private readonly starts: number[] = [];
   private readonly lengths: number[] = [];
-  private readonly values: number[] = [];
+  private readonly opaque: number[] = [];
+  private readonly channels: number[][];
   private readonly alpha: number[] = [];
   private open = false;
+
+  constructor(channelCount: number) {
+    this.channels = Array.from({ length: channelCount }, () => []);
+  }
 
   /** Adds a covered sample; `values` are its one (luma) or two (chroma) values. */
   add(row: number, column: number, alpha: number, ...values: number[]): void {
     const last = this.rows.length - 1;
-    if (this.open && this.rows[last] === row && (this.starts[last] ?? 0) + (this.lengths[last] ?? 0) === column) {
+    const opaque = alpha === 255 ? 1 : 0;
+    if (this.open && this.rows[last] === row && (this.starts[last] ?? 0) + (this.lengths[last] ?? 0) === column && this.opaque[last] === opaque) {
       this.lengths[last] = (this.lengths[last] ?? 0) + 1;
     } else {
       this.rows.push(row);
       this.starts.push(column);
       this.lengths.push(1);
+      this.opaque.push(opaque);
       this.open = true;
     }
-    this.values.push(...values);
+    values.forEach((value, channel) => this.channels[channel]?.push(value));
     this.alpha.push(alpha);
   }
 
@@ -68,7 +79,8 @@ class SpanBuilder {
       rows: Int32Array.from(this.rows),
       starts: Int32Array.from(this.starts),
       lengths: Int32Array.from(this.lengths),
-      values: Uint8Array.from(this.values),
+      opaque: Uint8Array.from(this.opaque),
+      channels: this.channels.map((values) => Uint8Array.from(values)),
       alpha: Uint8Array.from(this.alpha),
     };
   }
@@ -80,7 +92,7 @@ class SpanBuilder {
  */
 export function bannerPatch(rgba: Uint8ClampedArray | Uint8Array, width: number, height: number): BannerPatch {
   if (rgba.length !== width * height * 4) throw new RangeError(`a ${width} x ${height} picture needs ${width * height * 4} bytes, got ${rgba.length}`);
-  const luma = new SpanBuilder();
+  const luma = new SpanBuilder(1);
   for (let y = 0; y < height; y++) {
     luma.gap();
     for (let x = 0; x < width; x++) {
@@ -93,7 +105,7 @@ export function bannerPatch(rgba: Uint8ClampedArray | Uint8Array, width: number,
       luma.add(y, x, a, luma601(rgba[at] ?? 0, rgba[at + 1] ?? 0, rgba[at + 2] ?? 0));
     }
   }
-  const chroma = new SpanBuilder();
+  const chroma = new SpanBuilder(2);
   const chromaWidth = Math.ceil(width / 2);
   for (let cy = 0; cy < Math.ceil(height / 2); cy++) {
     chroma.gap();
@@ -129,17 +141,24 @@ export function bannerPatch(rgba: Uint8ClampedArray | Uint8Array, width: number,
 // FFmpeg's FAST_DIV255 of the straight-alpha blend.
 const blend = (under: number, over: number, alpha: number): number => (((under * (255 - alpha) + over * alpha + 128) * 257) >> 16);
 
-/** One channel of the spans onto one plane: `step` apart in the plane, `channel` of each sample's values. */
+/**
+ * One channel of the spans onto one plane, `step` apart in the plane: opaque runs are copied,
+ * translucent ones blended. Runs on every picture from the insert second, so it stays lean.
+ */
 function blendPlane(data: Uint8Array, offset: number, stride: number, spans: Spans, step: number, channel: number): void {
-  const { rows, starts, lengths, values, alpha } = spans;
-  const perSample = values.length / alpha.length;
+  const { rows, starts, lengths, opaque, alpha } = spans;
+  const values = spans.channels[channel]!;
   let sample = 0;
   for (let run = 0; run < rows.length; run++) {
     let at = offset + rows[run]! * stride + starts[run]! * step;
     const end = sample + lengths[run]!;
-    for (; sample < end; sample++, at += step) {
-      const a = alpha[sample]!;
-      data[at] = blend(data[at]!, values[sample * perSample + channel]!, a);
+    if (opaque[run] && step === 1) {
+      data.set(values.subarray(sample, end), at);
+      sample = end;
+    } else if (opaque[run]) {
+      for (; sample < end; sample++, at += step) data[at] = values[sample]!;
+    } else {
+      for (; sample < end; sample++, at += step) data[at] = blend(data[at]!, values[sample]!, alpha[sample]!);
     }
   }
 }

@@ -23,8 +23,14 @@ export function avcCodec(width: number, height: number, profile = '42e0'): strin
  */
 export const listQuantizer = 34;
 
-/** Bits per pixel per frame a rate-controlled encoder is given where it has no quantizer mode. */
-const bitsPerPixel = 0.06;
+/**
+ * Bits a frame gets from a rate-controlled encoder where it has no quantizer mode (software
+ * encoders in Chromium): the list's rate factor spends about 1.1 x pixels^0.8 bits on a frame,
+ * fewer per pixel the larger the picture.
+ */
+export function frameBits(width: number, height: number): number {
+  return 1.1 * (width * height) ** 0.8;
+}
 
 export interface EncoderChoice {
   readonly config: VideoEncoderConfig;
@@ -39,7 +45,7 @@ export async function chooseEncoder(size: { width: number; height: number }, fps
   const codec = avcCodec(size.width, size.height);
   if (!codec) return undefined;
   const base = { codec, width: size.width, height: size.height, framerate: fps, avc: { format: 'avc' as const }, latencyMode: 'quality' as const };
-  const bitrate = Math.round(size.width * size.height * fps * bitsPerPixel);
+  const bitrate = Math.round(frameBits(size.width, size.height) * fps);
   const tries: EncoderChoice[] = [];
   for (const hardwareAcceleration of ['prefer-hardware', 'prefer-software'] as const) {
     tries.push({ config: { ...base, hardwareAcceleration, bitrateMode: 'quantizer' }, quantizer: listQuantizer });

@@ -3,7 +3,7 @@
 import type { StreamTargetChunk } from 'mediabunny';
 import { WebMediaReader } from '../media_reader/web';
 import type { PrivateOutputTarget } from '../media_engine/opfs_output';
-import { runPass } from './pipeline';
+import { runPass, type PassTimings } from './pipeline';
 import { FastPathDeclined } from './types';
 
 export interface PassRequest {
@@ -17,8 +17,9 @@ export interface PassRequest {
 
 export type PassReport =
   | { readonly type: 'holding' }
+  | { readonly type: 'started' }
   | { readonly type: 'progress'; readonly ratio: number }
-  | { readonly type: 'done'; readonly frames: number }
+  | { readonly type: 'done'; readonly frames: number; readonly timings: PassTimings }
   | { readonly type: 'declined'; readonly reason: string }
   | { readonly type: 'failed'; readonly message: string };
 
@@ -69,11 +70,11 @@ self.onmessage = async (event: MessageEvent<PassRequest>) => {
         }
       },
     });
-    const frames = await runPass({ video, banner: await createImageBitmap(banner), insertSecond }, { reader: new WebMediaReader(), sink, onProgress: (ratio) => post({ type: 'progress', ratio }) });
+    const { frames, timings } = await runPass({ video, banner: await createImageBitmap(banner), insertSecond }, { reader: new WebMediaReader(), sink, onStarted: () => post({ type: 'started' }), onProgress: (ratio) => post({ type: 'progress', ratio }) });
     opened.flush();
     opened.close();
     access = undefined;
-    post({ type: 'done', frames });
+    post({ type: 'done', frames, timings });
   } catch (error) {
     access?.close();
     if (error instanceof FastPathDeclined) post({ type: 'declined', reason: error.message });

@@ -22,12 +22,31 @@ export interface PassEnvironment {
   /** Receives the MP4 file's bytes at their places. */
   readonly sink: WritableStream<StreamTargetChunk>;
   readonly onProgress: (ratio: number) => void;
+  /** Told once the video is taken on, before its first picture is decoded. */
+  readonly onStarted?: () => void;
 }
 
 // x264's default distance between key frames, which the list's encoder keeps.
 const keyInterval = 250;
 // Work in flight before the reading waits: a few pictures, never the whole video.
 const maxQueued = 6;
+
+/** Milliseconds the pass's own thread spent at each step, for the bench's account of a run. */
+export type PassTimings = Record<'read' | 'queue' | 'copy' | 'blend' | 'frame' | 'encode' | 'flush' | 'finalize', number>;
+
+function stageClock(): { timings: PassTimings; spend<T>(stage: keyof PassTimings, work: () => T): T } {
+  const timings: PassTimings = { read: 0, queue: 0, copy: 0, blend: 0, frame: 0, encode: 0, flush: 0, finalize: 0 };
+  return {
+    timings,
+    spend(stage, work) {
+      const started = performance.now();
+      const result = work();
+      if (result instanceof Promise) return result.finally(() => (timings[stage] += performance.now() - started)) as typeof result;
+      timings[stage] += performance.now() - started;
+      return result;
+    },
+  };
+}
 
 /** The planes' layout of a tightly packed 4:2:0 picture. */
 function packedLayout(format: 'I420' | 'NV12', size: Size): PlaneLayout[] {
@@ -66,7 +85,9 @@ function notFourTwoZero(codec: string): boolean {
 async function planOf(track: VideoTrack | undefined, hasAudio: boolean) {
   if (!track?.decoderConfig) throw new FastPathDeclined('no video track of a known codec');
   const { codedWidth: width, codedHeight: height, rotation, pixelAspect } = track;
-  if (pixelAspect.num !== pixelAspect.den) throw new FastPathDeclined('pixels that are not square');
+  // The list lays the banner in stored pixels and keeps the pixel aspect; FFmpeg turns a
+  // rotated picture upright first, which also turns its pixels.
+  if (pixelAspect.num !== pixelAspect.den && rotation !== 0) throw new FastPathDeclined('pixels that are not square on a turned picture');
   if (width < 2 || height < 2) throw new FastPathDeclined('a picture under 2 x 2');
   if (rotation !== 0 && (width % 2 !== 0 || height % 2 !== 0)) throw new FastPathDeclined('a turned picture of an odd size');
   if (notFourTwoZero(track.decoderConfig.codec)) throw new FastPathDeclined(`pictures not in 8-bit 4:2:0 (${track.decoderConfig.codec})`);
@@ -96,7 +117,7 @@ function whenReady(check: () => boolean, ...codecs: (VideoDecoder | VideoEncoder
 }
 
 /** Makes the video track; resolves with the number of pictures written. */
-export async function runPass(input: PassInput, environment: PassEnvironment): Promise<number> {
+export async function runPass(input: PassInput, environment: PassEnvironment): Promise<{ frames: number; timings: PassTimings }> {
   const media = await environment.reader.open(input.video);
   try {
     const track = media.video;
@@ -108,6 +129,7 @@ export async function runPass(input: PassInput, environment: PassEnvironment): P
     const encoder = await chooseEncoder(stored, fps, (config) => VideoEncoder.isConfigSupported(config));
     if (!encoder) throw new FastPathDeclined('no H.264 encoder for this size');
     const patch = drawBanner(input.banner, layout.box, stored, track.rotation);
+    environment.onStarted?.();
     return await encodeTrack({ track, fps, sync, stored, patch, encoder, startTime: media.startTime, insertSecond: input.insertSecond }, environment);
   } finally {
     media.close();
@@ -125,8 +147,18 @@ interface TrackPlan {
   readonly insertSecond: number;
 }
 
-async function encodeTrack(plan: TrackPlan, environment: PassEnvironment): Promise<number> {
+type ChunkMetadata = EncodedVideoChunkMetadata | undefined;
+
+/** The encoder's description of the track with the source's pixel aspect, which the muxer writes as the track's. */
+function withPixelAspect(metadata: ChunkMetadata, stored: Size, aspect: { num: number; den: number }): ChunkMetadata {
+  const config = metadata?.decoderConfig;
+  if (!config || aspect.num === aspect.den) return metadata;
+  return { ...metadata, decoderConfig: { ...config, displayAspectWidth: stored.width * aspect.num, displayAspectHeight: stored.height * aspect.den } };
+}
+
+async function encodeTrack(plan: TrackPlan, environment: PassEnvironment): Promise<{ frames: number; timings: PassTimings }> {
   const { track, fps, stored, patch, encoder: choice } = plan;
+  const { timings, spend } = stageClock();
   const output = new Output({ format: new Mp4OutputFormat({ fastStart: false }), target: new StreamTarget(environment.sink, { chunked: true }) });
   const source = new EncodedVideoPacketSource('avc');
   output.addVideoTrack(source, { rotation: track.rotation, frameRate: fps });
@@ -143,7 +175,8 @@ async function encodeTrack(plan: TrackPlan, environment: PassEnvironment): Promi
   const encoder = new VideoEncoder({
     output: (chunk, metadata) => {
       const packet = EncodedPacket.fromEncodedChunk(chunk);
-      muxing = muxing.then(() => source.add(packet, metadata)).catch(fail);
+      const described = withPixelAspect(metadata, stored, track.pixelAspect);
+      muxing = muxing.then(() => source.add(packet, described)).catch(fail);
     },
     error: fail,
   });
@@ -163,7 +196,7 @@ async function encodeTrack(plan: TrackPlan, environment: PassEnvironment): Promi
     const copy = new VideoFrame(frame, { timestamp, duration: Math.round(frameDuration) });
     const options: VideoEncoderEncodeOptions & { avc?: { quantizer: number } } = { keyFrame: written % keyInterval === 0 };
     if (choice.quantizer !== undefined) options.avc = { quantizer: choice.quantizer };
-    encoder.encode(copy, options);
+    spend('encode', () => encoder.encode(copy, options));
     copy.close();
     written++;
     if (written % 5 === 0) environment.onProgress(Math.min(1, written / expected));
@@ -178,9 +211,10 @@ async function encodeTrack(plan: TrackPlan, environment: PassEnvironment): Promi
     const layout = packedLayout(format, stored);
     buffer ??= new Uint8Array((stored.width * stored.height * 3) / 2);
     const origin = frame.visibleRect ?? { x: 0, y: 0 };
-    await frame.copyTo(buffer, { rect: { ...rect, x: origin.x, y: origin.y }, layout });
-    blendPatch({ format, data: buffer, layout }, patch);
-    return new VideoFrame(buffer, { format, codedWidth: stored.width, codedHeight: stored.height, timestamp: frame.timestamp, layout, colorSpace: frame.colorSpace.toJSON() });
+    const data = buffer;
+    await spend('copy', () => frame.copyTo(data, { rect: { ...rect, x: origin.x, y: origin.y }, layout }));
+    spend('blend', () => blendPatch({ format, data, layout }, patch));
+    return spend('frame', () => new VideoFrame(data, { format, codedWidth: stored.width, codedHeight: stored.height, timestamp: frame.timestamp, layout, colorSpace: frame.colorSpace.toJSON() }));
   };
 
   /** Places one decoded picture on the slots and encodes what it fills. */
@@ -211,23 +245,27 @@ async function encodeTrack(plan: TrackPlan, environment: PassEnvironment): Promi
   codecs.push(decoder);
 
   try {
-    for await (const packet of track.packets()) {
-      if (failure) break;
-      decoder.decode(chunkOf(packet));
+    const packets = track.packets()[Symbol.asyncIterator]();
+    for (;;) {
+      const next = await spend('read', () => packets.next());
+      if (next.done || failure) break;
+      decoder.decode(chunkOf(next.value));
       await placeDecoded();
-      await whenReady(() => failure !== undefined || (decoder.decodeQueueSize < maxQueued && encoder.encodeQueueSize < maxQueued), decoder, encoder);
+      await spend('queue', () => whenReady(() => failure !== undefined || (decoder.decodeQueueSize < maxQueued && encoder.encodeQueueSize < maxQueued), decoder, encoder));
     }
-    if (!failure) await decoder.flush();
+    if (!failure) await spend('flush', () => decoder.flush());
     await placeDecoded();
     if (!failure && last) for (let extra = cadence.finish(); extra > 0; extra--) encode(last);
-    if (!failure) await encoder.flush();
+    if (!failure) await spend('flush', () => encoder.flush());
     await muxing;
     if (failure) throw failure;
     if (written === 0) throw new Error('no picture was decoded');
-    await source.close();
-    await output.finalize();
+    await spend('finalize', async () => {
+      await source.close();
+      await output.finalize();
+    });
     environment.onProgress(1);
-    return written;
+    return { frames: written, timings };
   } catch (error) {
     await output.cancel().catch(() => undefined);
     throw error;

@@ -13,6 +13,8 @@ export interface FastPathOptions {
   readonly signal: AbortSignal;
   /** Share of the pictures written, in [0, 1]. */
   readonly onProgress?: (ratio: number) => void;
+  /** Told once the pass has taken the video on: from then on it makes it or fails, it no longer declines it up front. */
+  readonly onStarted?: () => void;
 }
 
 /** The meme's video track alone, in an MP4 file of its own, complete and checked. */
@@ -20,6 +22,8 @@ export interface FastPathVideo {
   readonly file: Blob;
   /** Pictures written. */
   readonly frames: number;
+  /** Milliseconds the pass spent at each of its steps, where it tells them. */
+  readonly timings?: Readonly<Record<string, number>>;
   /** Takes the file away once the mux has read it. */
   discard(): Promise<void>;
 }
@@ -30,8 +34,9 @@ export interface FastPathVideo {
  */
 export interface VideoFastPath {
   /**
-   * Rejects with FastPathDeclined, before doing any work, for a video or a device it cannot
-   * make exactly what the list makes of; with any other error when the pass fails on the way.
+   * Rejects with FastPathDeclined for a video or a device it cannot make exactly what the list
+   * makes of, as a rule before it takes the video on (onStarted); with any other error when the
+   * pass fails on the way.
    */
   makeVideo(request: FastPathRequest, options: FastPathOptions): Promise<FastPathVideo>;
 }

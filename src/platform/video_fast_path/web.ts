@@ -1,5 +1,6 @@
 import type { PrivateOutputTarget } from '../media_engine/opfs_output';
 import type { PassReport, PassRequest } from './fast_path_worker';
+import type { PassTimings } from './pipeline';
 import { FastPathDeclined, type FastPathOptions, type FastPathRequest, type FastPathVideo, type VideoFastPath } from './types';
 
 /** Where the pass's file goes: a fresh name in the private file system, taken away when done with. */
@@ -34,7 +35,7 @@ let passes = 0;
 export class WebVideoFastPath implements VideoFastPath {
   constructor(private readonly options: WebVideoFastPathOptions) {}
 
-  async makeVideo(request: FastPathRequest, { signal, onProgress }: FastPathOptions): Promise<FastPathVideo> {
+  async makeVideo(request: FastPathRequest, { signal, onProgress, onStarted }: FastPathOptions): Promise<FastPathVideo> {
     signal.throwIfAborted();
     if (typeof VideoDecoder === 'undefined' || typeof VideoEncoder === 'undefined') throw new FastPathDeclined('no WebCodecs');
     const { files } = this.options;
@@ -46,7 +47,7 @@ export class WebVideoFastPath implements VideoFastPath {
     let settled = false;
     let ended = false;
     try {
-      const frames = await new Promise<number>((resolve, reject) => {
+      const { frames, timings } = await new Promise<{ frames: number; timings: PassTimings }>((resolve, reject) => {
         const stop = (): void => reject(signal.reason);
         signal.addEventListener('abort', stop, { once: true });
         worker.onmessage = (event: MessageEvent<PassReport>) => {
@@ -59,8 +60,9 @@ export class WebVideoFastPath implements VideoFastPath {
                 if (!ended) reject(new FastPathWorkerGone('the fast path worker has gone'));
               })
               .catch(() => undefined);
-          } else if (report.type === 'progress') onProgress?.(report.ratio);
-          else if (report.type === 'done') resolve(report.frames);
+          } else if (report.type === 'started') onStarted?.();
+          else if (report.type === 'progress') onProgress?.(report.ratio);
+          else if (report.type === 'done') resolve(report);
           else if (report.type === 'declined') reject(new FastPathDeclined(report.reason));
           else reject(new Error(`the fast path failed: ${report.message}`));
         };
@@ -70,7 +72,7 @@ export class WebVideoFastPath implements VideoFastPath {
       signal.throwIfAborted();
       const file = await files.open(target);
       settled = true;
-      return { file, frames, discard: () => files.discard(target) };
+      return { file, frames, timings, discard: () => files.discard(target) };
     } finally {
       ended = true;
       worker.terminate();

@@ -24,12 +24,13 @@ export class FakeVideoFastPath implements VideoFastPath {
     this.open?.();
   }
 
-  async makeVideo(request: FastPathRequest, { signal, onProgress }: FastPathOptions): Promise<FastPathVideo> {
+  async makeVideo(request: FastPathRequest, { signal, onProgress, onStarted }: FastPathOptions): Promise<FastPathVideo> {
     this.requests.push(request);
     signal.throwIfAborted();
     const outcome = this.outcome;
     if (outcome.kind === 'declined') throw new FastPathDeclined('the fake declines');
     this.filesLeft++;
+    onStarted?.();
     try {
       for (const ratio of [0.25, 0.5, 0.75, 1]) {
         onProgress?.(ratio);
