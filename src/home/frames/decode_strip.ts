@@ -26,11 +26,20 @@ export async function decodeStrip(file: Blob, picks: readonly StripPick[], optio
   if (!choices) return false;
 
   const canvas = document.createElement('canvas');
+  // Pictures are drawn one after another, each from a copy that lives until it is drawn.
+  let drawn = Promise.resolve();
   const handOn = (sample: number, picture: VideoFrame, of: (choice: SampleChoice) => number): void => {
-    const image = frameImage(picture, height, track.quarterTurns, canvas);
-    choices.forEach((choice, order) => {
-      if (of(choice) === sample) onFrame(picks[order]!.index, image);
-    });
+    const copy = picture.clone();
+    drawn = drawn
+      .then(() => frameImage(copy, height, track.quarterTurns, canvas))
+      .then((image) => {
+        choices.forEach((choice, order) => {
+          if (of(choice) === sample) onFrame(picks[order]!.index, image);
+        });
+      })
+      .finally(() => copy.close());
+    // Awaited below; a failure before that point must not go unheard as unhandled.
+    drawn.catch(() => undefined);
   };
   const keys = [...new Set(choices.map((choice) => choice.key))];
   const decoded = await decodeSamples(file, track, keys.map((key) => [key]), {
@@ -40,6 +49,7 @@ export async function decodeStrip(file: Blob, picks: readonly StripPick[], optio
     onPicture: (sample, picture) => handOn(sample, picture, (choice) => choice.key),
   });
   if (!decoded) return false;
+  await drawn;
 
   const { runs, wanted } = exactRuns(choices);
   if (runs.length === 0) return true;
@@ -51,6 +61,7 @@ export async function decodeStrip(file: Blob, picks: readonly StripPick[], optio
       flushEachRun: true,
       onPicture: (sample, picture) => handOn(sample, picture, (choice) => (choice.keyIsClose ? -1 : choice.exact)),
     });
+    await drawn;
   } catch (error) {
     // Every frame is drawn already: a failure here only leaves some a little off their time.
     if (!signal.aborted) console.warn('frame strip: exact frames failed', error);

@@ -1,3 +1,5 @@
+import { elementImage } from './draw_frame';
+
 /** A frame of the strip: its place and its time, seconds. */
 export interface StripPick {
   readonly index: number;
@@ -61,18 +63,13 @@ async function captureLane(
     await loaded;
     if (signal.aborted || video.videoHeight === 0) return;
     const canvas = document.createElement('canvas');
-    canvas.height = height;
-    canvas.width = Math.max(1, Math.round((height * video.videoWidth) / video.videoHeight));
-    const drawing = canvas.getContext('2d');
-    if (!drawing) return;
     for (const { index, time } of picks) {
       if (signal.aborted) return;
       const arrived = next('seeked');
       video.currentTime = time;
       await arrived;
       if (signal.aborted) return;
-      drawing.drawImage(video, 0, 0, canvas.width, canvas.height);
-      onFrame(index, canvas.toDataURL('image/jpeg', 0.7));
+      onFrame(index, await elementImage(video, height, canvas));
     }
   } finally {
     signal.removeEventListener('abort', release);
