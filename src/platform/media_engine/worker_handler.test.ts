@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { SyncHandleFile, type OpenedOutput, type OutputOpener } from './opfs_output';
+import { FakeThreadPool } from './testing/fake_thread_pool';
 import { createWorkerHandler, outputFileSystemType, readAheadBytes, type CoreFS, type CoreOverrides, type CoreThreadPool, type FFmpegCore, type WorkerScope } from './worker_handler';
 
 // The smallest valid WebAssembly module: enough to be instantiated for real.
@@ -131,14 +132,24 @@ describe('the engine worker', () => {
     expect(scope.navigator.hardwareConcurrency).toBe(counted);
   });
 
-  it('refuses a thread once the pool is empty instead of waiting for a worker that cannot load', async () => {
-    const { handle, core, posted } = setUp();
-    const pool = { unusedWorkers: ['spare'], getNewWorker: () => pool.unusedWorkers.pop() };
+  it('holds the thread workers only while a command runs', async () => {
+    const { handle, core, reply } = setUp();
+    const pool = new FakeThreadPool(3);
     core.PThread = pool;
     await handle({ id: 1, type: 'LOAD', data: load });
-    expect(core.PThread.getNewWorker()).toBe('spare');
-    expect(core.PThread.getNewWorker()).toBeUndefined();
-    expect(posted.map((entry) => entry.message)).toContainEqual({ type: 'LOG', data: { type: 'stderr', message: 'media engine: no thread left in the pool' } });
+    const counts: number[] = [];
+    core.execScript = () => {
+      counts.push(pool.unusedWorkers.length);
+      core.ret = 0;
+    };
+    await handle({ id: 2, type: 'EXEC', data: { args: ['-i', 'a', 'b'] } });
+    expect(pool.unusedWorkers).toEqual([]);
+    const running = handle({ id: 3, type: 'EXEC', data: { args: ['-i', 'a', 'b'] } });
+    await vi.waitFor(() => expect(pool.finishLoads()).toBe(3));
+    await running;
+    expect(reply(3)?.data).toBe(0);
+    expect(counts).toEqual([3, 3]);
+    expect(pool.unusedWorkers).toEqual([]);
   });
 
   it('reads an output out once, as a Blob of the bytes written, without copying it first', async () => {

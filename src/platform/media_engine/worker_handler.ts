@@ -1,5 +1,8 @@
 import { SyncHandleFile, type OutputOpener, type PrivateOutputTarget } from './opfs_output';
 import { createOutputFileSystem, type BlobReader, type EmscriptenFS, type MemoryFileSystem } from './output_fs';
+import { ThreadPoolKeeper, type CoreThreadPool } from './thread_pool';
+
+export type { CoreThreadPool } from './thread_pool';
 
 /**
  * The inside of the engine's worker: loads an FFmpeg core and answers the messages of
@@ -38,12 +41,6 @@ export interface CoreFS extends EmscriptenFS {
   unmount(mountPoint: string): void;
   lookupPath(path: string): { node: MemoryNode };
   readonly filesystems: Record<string, unknown>;
-}
-
-/** Emscripten's thread pool, on the threaded core only. */
-export interface CoreThreadPool {
-  unusedWorkers: unknown[];
-  getNewWorker(): unknown;
 }
 
 export interface FFmpegCore {
@@ -93,17 +90,6 @@ export interface WorkerMessage {
 function limitProcessors(scope: WorkerScope, threads: number): void {
   const count = Math.max(1, Math.min(Math.floor(threads), scope.navigator.hardwareConcurrency || 1));
   Object.defineProperty(scope.navigator, 'hardwareConcurrency', { value: count, configurable: true });
-}
-
-/** Refuses a thread once the pool is empty: FFmpeg then fails the command instead of hanging. */
-function guardThreadPool(pool: CoreThreadPool | undefined, log: (message: string) => void): void {
-  if (!pool) return;
-  const take = pool.getNewWorker.bind(pool);
-  pool.getNewWorker = () => {
-    if (pool.unusedWorkers.length > 0) return take();
-    log('media engine: no thread left in the pool');
-    return undefined;
-  };
 }
 
 type Read = (stream: { node: { size: number; contents: Blob } }, buffer: Uint8Array, offset: number, length: number, position: number) => number;
@@ -162,6 +148,7 @@ function readBlob(fs: CoreFS, path: string): Blob {
 
 export function createWorkerHandler(scope: WorkerScope, importCore: (url: string) => Promise<CoreFactory>) {
   let core: FFmpegCore | undefined;
+  let threads: ThreadPoolKeeper | undefined;
   // The private file each mount of the output file system writes to, by its mount point.
   const privateFiles = new Map<string, SyncHandleFile>();
   const log = (message: string) => scope.postMessage({ type: 'LOG', data: { type: 'stderr', message } });
@@ -188,7 +175,7 @@ export function createWorkerHandler(scope: WorkerScope, importCore: (url: string
       };
     }
     const loaded = await Promise.race([create(overrides), failed]);
-    guardThreadPool(loaded.PThread, log);
+    threads = loaded.PThread ? new ThreadPoolKeeper(loaded.PThread, log) : undefined;
     const memfs = loaded.FS.filesystems.MEMFS as MemoryFileSystem | undefined;
     const workerfs = loaded.FS.filesystems.WORKERFS as { stream_ops?: { read?: Read } } | undefined;
     if (scope.readBlobSync && memfs) {
@@ -217,14 +204,16 @@ export function createWorkerHandler(scope: WorkerScope, importCore: (url: string
     return core;
   }
 
-  function run(command: 'exec' | 'ffprobe', args: string[]): number {
+  async function run(command: 'exec' | 'ffprobe', args: string[]): Promise<number> {
     const ffmpeg = loadedCore();
+    await threads?.fill();
     ffmpeg.setTimeout(-1);
     try {
       ffmpeg[command](...args);
       return ffmpeg.ret;
     } finally {
       ffmpeg.reset();
+      threads?.trim();
     }
   }
 

@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest';
+import { FakeThreadPool } from './testing/fake_thread_pool';
+import { ThreadPoolKeeper } from './thread_pool';
+
+describe('the threaded core\'s pool of thread workers', () => {
+  it('is emptied after a command and loaded back to the core\'s own size before the next, which waits for the loads', async () => {
+    const pool = new FakeThreadPool(4);
+    const keeper = new ThreadPoolKeeper(pool, () => undefined);
+    const first = pool.unusedWorkers.slice();
+    keeper.trim();
+    expect(pool.unusedWorkers).toEqual([]);
+    expect(first.every((worker) => worker.terminated)).toBe(true);
+
+    let filled = false;
+    const filling = keeper.fill().then(() => (filled = true));
+    await Promise.resolve();
+    expect(pool.unusedWorkers).toHaveLength(4);
+    expect(filled).toBe(false);
+    expect(pool.finishLoads()).toBe(4);
+    await filling;
+    expect(pool.unusedWorkers.every((worker) => worker.loaded)).toBe(true);
+  });
+
+  it('loads only what the pool lacks', async () => {
+    const pool = new FakeThreadPool(4);
+    const keeper = new ThreadPoolKeeper(pool, () => undefined);
+    pool.getNewWorker();
+    const filling = keeper.fill();
+    expect(pool.finishLoads()).toBe(1);
+    await filling;
+    expect(pool.made).toHaveLength(1);
+    await keeper.fill();
+    expect(pool.made).toHaveLength(1);
+  });
+
+  it('refuses a thread once the pool is empty instead of waiting for a worker that cannot load', () => {
+    const pool = new FakeThreadPool(1);
+    const lines: string[] = [];
+    new ThreadPoolKeeper(pool, (line) => lines.push(line));
+    expect(pool.getNewWorker()).toBeDefined();
+    expect(pool.getNewWorker()).toBeUndefined();
+    expect(pool.made).toEqual([]);
+    expect(lines).toEqual(['media engine: no thread left in the pool']);
+  });
+
+  it('leaves a pool alone that it could not load again', async () => {
+    const spare = { terminate: () => undefined };
+    const pool = { unusedWorkers: [spare], getNewWorker: () => pool.unusedWorkers.pop() };
+    const keeper = new ThreadPoolKeeper(pool, () => undefined);
+    keeper.trim();
+    await keeper.fill();
+    expect(pool.unusedWorkers).toEqual([spare]);
+  });
+});

@@ -1,0 +1,66 @@
+/** A thread worker of Emscripten's pool. */
+export interface ThreadWorker {
+  terminate(): void;
+}
+
+/** Emscripten's thread pool, on the threaded core only. */
+export interface CoreThreadPool {
+  unusedWorkers: ThreadWorker[];
+  getNewWorker(): unknown;
+  /** Adds one worker to unusedWorkers, not yet loaded. */
+  allocateUnusedWorker?(): void;
+  /** Hands the core's module and memory to a new worker; settles once it can run threads. */
+  loadWasmModuleToWorker?(worker: ThreadWorker): Promise<unknown>;
+}
+
+/**
+ * Keeps the threaded core's pool of thread workers. A thread that ends during a command only
+ * goes back to the pool once the command has ended (the core's own thread handles that), so a
+ * command needs a worker for every thread it starts: the standard list starts 28. Each worker
+ * costs the page about 6 MB, so the pool is full only while a command runs, and emptied again
+ * when it has ended.
+ */
+export class ThreadPoolKeeper {
+  private readonly size: number;
+
+  constructor(
+    private readonly pool: CoreThreadPool,
+    private readonly log: (message: string) => void,
+  ) {
+    this.size = pool.unusedWorkers.length;
+    this.guard();
+  }
+
+  /** Loads workers until the pool is as large as the core made it. */
+  async fill(): Promise<void> {
+    const { pool } = this;
+    if (!pool.allocateUnusedWorker || !pool.loadWasmModuleToWorker) return;
+    const added: ThreadWorker[] = [];
+    while (pool.unusedWorkers.length < this.size) {
+      pool.allocateUnusedWorker();
+      const worker = pool.unusedWorkers[pool.unusedWorkers.length - 1];
+      if (worker) added.push(worker);
+    }
+    await Promise.all(added.map((worker) => pool.loadWasmModuleToWorker?.(worker)));
+  }
+
+  /** Ends the workers no thread uses, down to `keep`. */
+  trim(keep = 0): void {
+    if (!this.pool.allocateUnusedWorker || !this.pool.loadWasmModuleToWorker) return;
+    for (const worker of this.pool.unusedWorkers.splice(keep)) worker.terminate();
+  }
+
+  /**
+   * Refuses a thread once the pool is empty: a new worker cannot load while the command holds
+   * the core's thread, so waiting for one would hang; FFmpeg fails the command instead.
+   */
+  private guard(): void {
+    const { pool } = this;
+    const take = pool.getNewWorker.bind(pool);
+    pool.getNewWorker = () => {
+      if (pool.unusedWorkers.length > 0) return take();
+      this.log('media engine: no thread left in the pool');
+      return undefined;
+    };
+  }
+}
