@@ -1,0 +1,90 @@
+import { describe, expect, it } from 'vitest';
+import { ParallelSliceReader, readSlice, type HelperWorker, type SliceRequest } from './parallel_reads';
+import { ReadAhead } from './read_ahead';
+import { fakeFile } from './testing/fake_blob';
+
+const sliceBytes = 1000;
+
+/** Helpers that read each slice as it is posted, on this thread: the wait then finds it done. */
+function helpers(readBlob: (blob: Blob) => Uint8Array, { starts = true } = {}) {
+  const made: { requests: SliceRequest[]; terminated: boolean }[] = [];
+  const startHelper = (): HelperWorker => {
+    const helper = { requests: [] as SliceRequest[], terminated: false };
+    made.push(helper);
+    return {
+      postMessage: (message) => {
+        const request = message as SliceRequest;
+        helper.requests.push(request);
+        if (!helper.terminated) readSlice(request, readBlob);
+      },
+      terminate: () => (helper.terminated = true),
+      ready: starts ? Promise.resolve() : Promise.reject(new Error('did not start')),
+    };
+  };
+  return { made, startHelper };
+}
+
+describe('slices read by helper workers', () => {
+  it('land in shared memory, spread over the helpers, and read the file through', async () => {
+    const file = fakeFile(20 * sliceBytes + 3);
+    const { made, startHelper } = helpers(file.readBlob);
+    const direct: Blob[] = [];
+    const reader = new ParallelSliceReader({ slots: 6, sliceBytes, helpers: 3, startHelper, readBlob: (blob) => (direct.push(blob), file.readBlob(blob)) });
+    await reader.open();
+    const readAhead = new ReadAhead(reader, { sliceBytes, slots: 6, depth: 4 });
+    const target = new Uint8Array(700);
+    for (let position = 0; position < file.blob.size; ) {
+      const count = readAhead.read(file.blob, target, 0, target.length, position);
+      expect(target.subarray(0, count)).toEqual(file.bytes.subarray(position, position + count));
+      position += count;
+    }
+    expect(direct).toEqual([]);
+    // Each slice once, to the helper with the fewest under way.
+    const counts = made.map((helper) => helper.requests.length);
+    expect(counts.reduce((sum, count) => sum + count, 0)).toBe(21);
+    expect(counts.every((count) => count > 0)).toBe(true);
+    const request = made[0]!.requests[0]!;
+    expect(request.memory).toBeInstanceOf(SharedArrayBuffer);
+    expect(request.memory.byteLength).toBe(6 * sliceBytes);
+  });
+
+  it('fails the read of a slice its helper could not read', async () => {
+    const file = fakeFile(5 * sliceBytes);
+    const { startHelper } = helpers(file.readBlob);
+    const reader = new ParallelSliceReader({ slots: 2, sliceBytes, helpers: 1, startHelper, readBlob: file.readBlob });
+    await reader.open();
+    file.failing.add(2000);
+    reader.start(0, file.blob, 2000, 3000);
+    expect(() => reader.finish(0, file.blob, 2000, 3000)).toThrow('bytes 2000-3000 of the file could not be read');
+  });
+
+  it('reads on the calling thread once closed, and for a slice its ended helpers were reading', async () => {
+    const file = fakeFile(5 * sliceBytes);
+    const { made, startHelper } = helpers(file.readBlob);
+    const reader = new ParallelSliceReader({ slots: 2, sliceBytes, helpers: 2, startHelper, readBlob: file.readBlob });
+    await reader.open();
+    await reader.open();
+    made[0]!.terminated = true;
+    made[1]!.terminated = true;
+    reader.start(1, file.blob, 1000, 2000);
+    reader.close();
+    expect(made.every((helper) => helper.terminated)).toBe(true);
+    reader.close();
+    // The slice was posted to helpers that never read it: it is read here instead of waited for.
+    expect(reader.finish(1, file.blob, 1000, 2000)).toEqual(file.bytes.subarray(1000, 2000));
+    reader.release(1);
+    reader.start(0, file.blob, 0, 1000);
+    expect(reader.finish(0, file.blob, 0, 1000)).toEqual(file.bytes.subarray(0, 1000));
+    expect(made.flatMap((helper) => helper.requests)).toHaveLength(1);
+  });
+
+  it('reads on the calling thread when its helpers do not start', async () => {
+    const file = fakeFile(3 * sliceBytes);
+    const { made, startHelper } = helpers(file.readBlob, { starts: false });
+    const reader = new ParallelSliceReader({ slots: 2, sliceBytes, helpers: 2, startHelper, readBlob: file.readBlob });
+    await expect(reader.open()).rejects.toThrow('did not start');
+    expect(made.every((helper) => helper.terminated)).toBe(true);
+    reader.start(0, file.blob, 0, 1000);
+    expect(reader.finish(0, file.blob, 0, 1000)).toEqual(file.bytes.subarray(0, 1000));
+  });
+});
