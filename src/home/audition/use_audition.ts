@@ -38,6 +38,16 @@ function routeFor(element: HTMLMediaElement, sound: AuditionSound): SoundRoute {
     videoGain.connect(context.destination);
     route = { context, videoGain };
     routes.set(element, route);
+    // A player that is let go empties its element. A context left running keeps the element,
+    // its media and an open output stream for the page's life: one more per auditioned video.
+    element.addEventListener(
+      'emptied',
+      () => {
+        routes.delete(element);
+        void context.close().catch(() => undefined);
+      },
+      { once: true },
+    );
   }
   return route;
 }
