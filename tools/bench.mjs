@@ -542,7 +542,7 @@ const memoryTargets = { idlePageMB: 350, growthMB: 150 };
 
 function printMemory(rows) {
   const mb = (bytes) => (bytes / 1e6).toFixed(0);
-  const header = ['memory, MB (load)', 'idle: browser / page', 'after 1st: browser / page', `after ${memes}th: browser / page`, 'growth, browser', 'targets'];
+  const header = ['memory, MB (load)', 'idle: browser / page', 'after meme 1: browser / page', `after meme ${memes}: browser / page`, 'growth, browser', 'targets'];
   const lines = rows.map(({ name, idle, first, last }) => {
     const growth = last.whole - first.whole;
     const goals = [

@@ -58,24 +58,30 @@ describe('slices read by helper workers', () => {
     expect(() => reader.finish(0, file.blob, 2000, 3000)).toThrow('bytes 2000-3000 of the file could not be read');
   });
 
-  it('reads on the calling thread once closed, and for a slice its ended helpers were reading', async () => {
+  it('reads on the calling thread once closed, also a slice posted to helpers before, and opens again on the same helpers', async () => {
     const file = fakeFile(5 * sliceBytes);
     const { made, startHelper } = helpers(file.readBlob);
     const reader = new ParallelSliceReader({ slots: 2, sliceBytes, helpers: 2, startHelper, readBlob: file.readBlob });
     await reader.open();
     await reader.open();
-    made[0]!.terminated = true;
-    made[1]!.terminated = true;
+    // Helpers too busy to have read it yet.
+    for (const helper of made) helper.terminated = true;
     reader.start(1, file.blob, 1000, 2000);
     reader.close();
-    expect(made.every((helper) => helper.terminated)).toBe(true);
     reader.close();
-    // The slice was posted to helpers that never read it: it is read here instead of waited for.
     expect(reader.finish(1, file.blob, 1000, 2000)).toEqual(file.bytes.subarray(1000, 2000));
     reader.release(1);
     reader.start(0, file.blob, 0, 1000);
     expect(reader.finish(0, file.blob, 0, 1000)).toEqual(file.bytes.subarray(0, 1000));
     expect(made.flatMap((helper) => helper.requests)).toHaveLength(1);
+
+    for (const helper of made) helper.terminated = false;
+    await reader.open();
+    reader.start(0, file.blob, 3000, 4000);
+    expect(reader.finish(0, file.blob, 3000, 4000)).toEqual(file.bytes.subarray(3000, 4000));
+    expect(made).toHaveLength(2);
+    const [first, again] = made.flatMap((helper) => helper.requests);
+    expect(again?.memory).not.toBe(first?.memory);
   });
 
   it('reads on the calling thread when its helpers do not start', async () => {

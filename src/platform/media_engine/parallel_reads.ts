@@ -73,8 +73,9 @@ interface Shared {
 export class ParallelSliceReader implements SliceReader {
   private shared?: Shared;
   private opening?: Promise<void>;
+  private helpers?: Promise<HelperWorker[]>;
   private users = 0;
-  /** Raised by each last close, so that helpers still starting for an earlier opening are let go. */
+  /** Raised by each last close, so that memory still being set up for an earlier opening is let go. */
   private generation = 0;
   private ticket = 0;
   private readonly tickets: ({ readonly shared: Shared; readonly ticket: number; readonly helper: number } | undefined)[];
@@ -83,28 +84,29 @@ export class ParallelSliceReader implements SliceReader {
     this.tickets = new Array(options.slots).fill(undefined);
   }
 
-  /** Starts the helpers (once for any number of users) and waits until they answer. */
+  /** Sets up the shared memory (once for any number of users), and the helpers the first time. */
   async open(): Promise<void> {
     this.users += 1;
-    this.opening ??= this.launch(this.generation);
+    this.opening ??= this.allocate(this.generation);
     await this.opening;
   }
 
-  /** One user fewer; the last ends the helpers and lets the shared memory go. */
+  /**
+   * One user fewer; the last lets the shared memory go. The helpers stay, idle, until the
+   * engine's worker ends: Chromium kept the whole memory of an ended engine worker (its core's
+   * 1 GB reservation among it) when that worker had ended helpers of its own, once per probe.
+   */
   close(): void {
     this.users = Math.max(0, this.users - 1);
     if (this.users > 0) return;
     this.opening = undefined;
-    this.endHelpers();
+    this.letGo();
   }
 
-  /** From now on slices are read on the calling thread. */
-  private endHelpers(): void {
-    const shared = this.shared;
+  private letGo(): void {
     this.shared = undefined;
+    // A helper still reading writes only into the memory let go, which no read uses again.
     this.generation += 1;
-    // A helper ended mid-slice writes only into this memory, which no read uses again.
-    for (const helper of shared?.helpers ?? []) helper.terminate();
   }
 
   start(slot: number, blob: Blob, start: number, end: number): void {
@@ -130,7 +132,6 @@ export class ParallelSliceReader implements SliceReader {
     const outcome = this.await(slot, entry);
     if (outcome === 'failed') throw new Error(`bytes ${start}-${end} of the file could not be read`);
     if (outcome === 'late') {
-      // A helper this slow may still write into the slot later: none is trusted again.
       this.endHelpers();
       throw new Error(`bytes ${start}-${end} of the file did not come in time`);
     }
@@ -162,22 +163,36 @@ export class ParallelSliceReader implements SliceReader {
     }
   }
 
-  private async launch(generation: number): Promise<void> {
-    const { slots, sliceBytes, helpers: count } = this.options;
-    const helpers = Array.from({ length: count }, () => this.options.startHelper());
-    try {
-      await Promise.all(helpers.map((helper) => helper.ready));
-    } catch (error) {
-      for (const helper of helpers) helper.terminate();
-      if (generation === this.generation) this.opening = undefined;
-      throw error;
-    }
+  private async allocate(generation: number): Promise<void> {
+    const helpers = await this.startHelpers();
     // Every user closed while the helpers started.
-    if (generation !== this.generation) {
-      for (const helper of helpers) helper.terminate();
-      return;
-    }
+    if (generation !== this.generation) return;
+    const { slots, sliceBytes } = this.options;
     const control = new SharedArrayBuffer(slots * 2 * Int32Array.BYTES_PER_ELEMENT);
-    this.shared = { memory: new SharedArrayBuffer(slots * sliceBytes), control, cells: new Int32Array(control), helpers, load: new Array<number>(count).fill(0) };
+    this.shared = { memory: new SharedArrayBuffer(slots * sliceBytes), control, cells: new Int32Array(control), helpers, load: new Array<number>(helpers.length).fill(0) };
+  }
+
+  private startHelpers(): Promise<HelperWorker[]> {
+    this.helpers ??= (async () => {
+      const helpers = Array.from({ length: this.options.helpers }, () => this.options.startHelper());
+      try {
+        await Promise.all(helpers.map((helper) => helper.ready));
+        return helpers;
+      } catch (error) {
+        for (const helper of helpers) helper.terminate();
+        this.helpers = undefined;
+        this.opening = undefined;
+        throw error;
+      }
+    })();
+    return this.helpers;
+  }
+
+  /** A helper this slow may write into its slot at any time later: none is trusted again. */
+  private endHelpers(): void {
+    const helpers = this.shared?.helpers ?? [];
+    this.letGo();
+    this.helpers = undefined;
+    for (const helper of helpers) helper.terminate();
   }
 }

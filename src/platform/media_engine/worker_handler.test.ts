@@ -179,7 +179,7 @@ describe('the engine worker', () => {
     expect(outputFileSystemType in core.FS.filesystems).toBe(offered);
   });
 
-  it('reads a mounted file in slices, with helpers while a large one is mounted, and fails a read the file refuses', async () => {
+  it('reads a mounted file in slices, through helpers kept for the next command, and fails a read the file refuses', async () => {
     const file = fakeFile(3 * readSlices.sliceBytes);
     let helpersUp = 0;
     const startReadHelper = (): HelperWorker => {
@@ -203,7 +203,9 @@ describe('the engine worker', () => {
     expect(() => read(stream, buffer, 0, 100, 2 * readSlices.sliceBytes)).toThrow('errno 29');
 
     await handle({ id: 3, type: 'UNMOUNT', data: { mountPoint: '/in/1' } });
-    expect(helpersUp).toBe(0);
+    await handle({ id: 4, type: 'MOUNT', data: { fsType: 'WORKERFS', options: { blobs: [{ name: 'input.mp4', data: file.blob }] }, mountPoint: '/in/2' } });
+    // The same helpers for the next command: they end with the worker.
+    expect(helpersUp).toBe(readSlices.helpers);
   });
 
   it('reads a chunked output as the Blob its chunks make', async () => {
