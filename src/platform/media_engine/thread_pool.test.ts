@@ -1,13 +1,18 @@
 import { describe, expect, it } from 'vitest';
+import { ManualTimers } from './testing/fake_core';
 import { FakeThreadPool } from './testing/fake_thread_pool';
 import { ThreadPoolKeeper } from './thread_pool';
 
 describe('the threaded core\'s pool of thread workers', () => {
-  it('is emptied after a command and loaded back to the core\'s own size before the next, which waits for the loads', async () => {
+  it('is emptied a moment after a command, and loaded back to the core\'s own size before the next, which waits for the loads', async () => {
     const pool = new FakeThreadPool(4);
-    const keeper = new ThreadPoolKeeper(pool, () => undefined);
+    const timers = new ManualTimers();
+    const keeper = new ThreadPoolKeeper(pool, () => undefined, timers, 1000);
     const first = pool.unusedWorkers.slice();
-    keeper.trim();
+    keeper.idle();
+    await timers.advance(999);
+    expect(pool.unusedWorkers).toHaveLength(4);
+    await timers.advance(1);
     expect(pool.unusedWorkers).toEqual([]);
     expect(first.every((worker) => worker.terminated)).toBe(true);
 
@@ -19,6 +24,18 @@ describe('the threaded core\'s pool of thread workers', () => {
     expect(pool.finishLoads()).toBe(4);
     await filling;
     expect(pool.unusedWorkers.every((worker) => worker.loaded)).toBe(true);
+  });
+
+  it('stays full for a command that comes within the moment', async () => {
+    const pool = new FakeThreadPool(4);
+    const timers = new ManualTimers();
+    const keeper = new ThreadPoolKeeper(pool, () => undefined, timers, 1000);
+    keeper.idle();
+    await timers.advance(500);
+    await keeper.fill();
+    await timers.advance(5000);
+    expect(pool.unusedWorkers).toHaveLength(4);
+    expect(pool.unusedWorkers.every((worker) => !worker.terminated)).toBe(true);
   });
 
   it('loads only what the pool lacks', async () => {
@@ -46,8 +63,10 @@ describe('the threaded core\'s pool of thread workers', () => {
   it('leaves a pool alone that it could not load again', async () => {
     const spare = { terminate: () => undefined };
     const pool = { unusedWorkers: [spare], getNewWorker: () => pool.unusedWorkers.pop() };
-    const keeper = new ThreadPoolKeeper(pool, () => undefined);
-    keeper.trim();
+    const timers = new ManualTimers();
+    const keeper = new ThreadPoolKeeper(pool, () => undefined, timers);
+    keeper.idle();
+    await timers.advance(60_000);
     await keeper.fill();
     expect(pool.unusedWorkers).toEqual([spare]);
   });

@@ -1,3 +1,10 @@
+import type { Timers } from './core_launcher';
+
+const workerTimers: Timers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
 /** A thread worker of Emscripten's pool. */
 export interface ThreadWorker {
   terminate(): void;
@@ -17,15 +24,23 @@ export interface CoreThreadPool {
  * Keeps the threaded core's pool of thread workers. A thread that ends during a command only
  * goes back to the pool once the command has ended (the core's own thread handles that), so a
  * command needs a worker for every thread it starts: the standard list starts 28. Each worker
- * costs the page about 6 MB, so the pool is full only while a command runs, and emptied again
- * when it has ended.
+ * costs the page about 6 MB, so the pool is full only while commands run, and emptied once none
+ * has run for a moment.
+ *
+ * Not at once: Chromium 156 often failed to end an engine worker that was itself ended right
+ * after it had ended workers of its own (a probe's engine, disposed as soon as its probe is
+ * done): the worker and all its memory stayed for the page's life. Half a second between the
+ * two was always enough in our trials; the pool waits twice that.
  */
 export class ThreadPoolKeeper {
   private readonly size: number;
+  private pendingTrim: unknown;
 
   constructor(
     private readonly pool: CoreThreadPool,
     private readonly log: (message: string) => void,
+    private readonly timers: Timers = workerTimers,
+    private readonly idleMs = 1000,
   ) {
     this.size = pool.unusedWorkers.length;
     this.guard();
@@ -33,6 +48,7 @@ export class ThreadPoolKeeper {
 
   /** Loads workers until the pool is as large as the core made it. */
   async fill(): Promise<void> {
+    this.cancelTrim();
     const { pool } = this;
     if (!pool.allocateUnusedWorker || !pool.loadWasmModuleToWorker) return;
     const added: ThreadWorker[] = [];
@@ -44,10 +60,20 @@ export class ThreadPoolKeeper {
     await Promise.all(added.map((worker) => pool.loadWasmModuleToWorker?.(worker)));
   }
 
-  /** Ends the workers no thread uses, down to `keep`. */
-  trim(keep = 0): void {
+  /** A command has ended: the workers no thread uses are ended unless another command comes soon. */
+  idle(): void {
     if (!this.pool.allocateUnusedWorker || !this.pool.loadWasmModuleToWorker) return;
-    for (const worker of this.pool.unusedWorkers.splice(keep)) worker.terminate();
+    this.cancelTrim();
+    this.pendingTrim = this.timers.setTimeout(() => {
+      this.pendingTrim = undefined;
+      for (const worker of this.pool.unusedWorkers.splice(0)) worker.terminate();
+    }, this.idleMs);
+  }
+
+  private cancelTrim(): void {
+    if (this.pendingTrim === undefined) return;
+    this.timers.clearTimeout(this.pendingTrim);
+    this.pendingTrim = undefined;
   }
 
   /**

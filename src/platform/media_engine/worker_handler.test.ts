@@ -136,24 +136,29 @@ describe('the engine worker', () => {
     expect(scope.navigator.hardwareConcurrency).toBe(counted);
   });
 
-  it('holds the thread workers only while a command runs', async () => {
-    const { handle, core, reply } = setUp();
-    const pool = new FakeThreadPool(3);
-    core.PThread = pool;
-    await handle({ id: 1, type: 'LOAD', data: load });
-    const counts: number[] = [];
-    core.execScript = () => {
-      counts.push(pool.unusedWorkers.length);
-      core.ret = 0;
-    };
-    await handle({ id: 2, type: 'EXEC', data: { args: ['-i', 'a', 'b'] } });
-    expect(pool.unusedWorkers).toEqual([]);
-    const running = handle({ id: 3, type: 'EXEC', data: { args: ['-i', 'a', 'b'] } });
-    await vi.waitFor(() => expect(pool.finishLoads()).toBe(3));
-    await running;
-    expect(reply(3)?.data).toBe(0);
-    expect(counts).toEqual([3, 3]);
-    expect(pool.unusedWorkers).toEqual([]);
+  it('holds the thread workers only while commands run', async () => {
+    vi.useFakeTimers();
+    try {
+      const { handle, core, reply } = setUp();
+      const pool = new FakeThreadPool(3);
+      core.PThread = pool;
+      await handle({ id: 1, type: 'LOAD', data: load });
+      const counts: number[] = [];
+      core.execScript = () => {
+        counts.push(pool.unusedWorkers.length);
+        core.ret = 0;
+      };
+      await handle({ id: 2, type: 'EXEC', data: { args: ['-i', 'a', 'b'] } });
+      await vi.runAllTimersAsync();
+      expect(pool.unusedWorkers).toEqual([]);
+      const running = handle({ id: 3, type: 'EXEC', data: { args: ['-i', 'a', 'b'] } });
+      await vi.waitFor(() => expect(pool.finishLoads()).toBe(3));
+      await running;
+      expect(reply(3)?.data).toBe(0);
+      expect(counts).toEqual([3, 3]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('reads an output out once, as a Blob of the bytes written, without copying it first', async () => {

@@ -228,7 +228,7 @@ export function createWorkerHandler(scope: WorkerScope, importCore: (url: string
       return ffmpeg.ret;
     } finally {
       ffmpeg.reset();
-      threads?.trim();
+      threads?.idle();
     }
   }
 
