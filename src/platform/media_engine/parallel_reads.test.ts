@@ -6,8 +6,13 @@ import { fakeFile } from './testing/fake_blob';
 const sliceBytes = 1000;
 
 /** Helpers that read each slice as it is posted, on this thread: the wait then finds it done. */
-function helpers(readBlob: (blob: Blob) => Uint8Array, { starts = true } = {}) {
+function helpers(readBlob: (blob: Blob) => Uint8Array, { starts = true, deferred = false } = {}) {
   const made: { requests: SliceRequest[]; terminated: boolean }[] = [];
+  const queued: SliceRequest[] = [];
+  /** Deferred helpers read what was posted to them now. */
+  const flush = () => {
+    for (const request of queued.splice(0)) readSlice(request, readBlob);
+  };
   const startHelper = (): HelperWorker => {
     const helper = { requests: [] as SliceRequest[], terminated: false };
     made.push(helper);
@@ -15,13 +20,15 @@ function helpers(readBlob: (blob: Blob) => Uint8Array, { starts = true } = {}) {
       postMessage: (message) => {
         const request = message as SliceRequest;
         helper.requests.push(request);
-        if (!helper.terminated) readSlice(request, readBlob);
+        if (helper.terminated) return;
+        if (deferred) queued.push(request);
+        else readSlice(request, readBlob);
       },
       terminate: () => (helper.terminated = true),
       ready: starts ? Promise.resolve() : Promise.reject(new Error('did not start')),
     };
   };
-  return { made, startHelper };
+  return { made, startHelper, flush };
 }
 
 describe('slices read by helper workers', () => {
@@ -82,6 +89,18 @@ describe('slices read by helper workers', () => {
     expect(made).toHaveLength(2);
     const [first, again] = made.flatMap((helper) => helper.requests);
     expect(again?.memory).not.toBe(first?.memory);
+  });
+
+  it('lets helpers skip the slices still queued for memory that has been let go', async () => {
+    const file = fakeFile(5 * sliceBytes);
+    const { startHelper, flush } = helpers(file.readBlob, { deferred: true });
+    const reader = new ParallelSliceReader({ slots: 2, sliceBytes, helpers: 1, startHelper, readBlob: file.readBlob });
+    await reader.open();
+    reader.start(0, file.blob, 0, 1000);
+    reader.start(1, file.blob, 1000, 2000);
+    reader.close();
+    flush();
+    expect(file.reads).toEqual([]);
   });
 
   it('reads on the calling thread when its helpers do not start', async () => {

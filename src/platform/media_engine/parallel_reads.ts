@@ -15,7 +15,10 @@ export interface SliceRequest {
   readonly end: number;
   /** Slot bytes, slots x slice size. */
   readonly memory: SharedArrayBuffer;
-  /** Two Int32 per slot: the outcome (the ticket when read, minus it when failed), the length. */
+  /**
+   * Two Int32 per slot, the outcome (the ticket when read, minus it when failed) and the length;
+   * then one that is 1 once the memory has been let go.
+   */
   readonly control: SharedArrayBuffer;
   readonly slot: number;
   readonly offset: number;
@@ -25,6 +28,9 @@ export interface SliceRequest {
 /** The helper's side: reads the slice, writes it into its slot, then says so. */
 export function readSlice(request: SliceRequest, readBlob: BlobReader): void {
   const control = new Int32Array(request.control);
+  // Nobody waits for a slice of memory let go, and a helper still reading keeps its worker from
+  // ending: a run stopped with slices queued took seconds to end.
+  if (Atomics.load(control, control.length - 1) === 1) return;
   let outcome = -request.ticket;
   try {
     const bytes = readBlob(request.blob.slice(request.start, request.end));
@@ -104,6 +110,7 @@ export class ParallelSliceReader implements SliceReader {
   }
 
   private letGo(): void {
+    if (this.shared) Atomics.store(this.shared.cells, this.shared.cells.length - 1, 1);
     this.shared = undefined;
     // A helper still reading writes only into the memory let go, which no read uses again.
     this.generation += 1;
@@ -168,7 +175,7 @@ export class ParallelSliceReader implements SliceReader {
     // Every user closed while the helpers started.
     if (generation !== this.generation) return;
     const { slots, sliceBytes } = this.options;
-    const control = new SharedArrayBuffer(slots * 2 * Int32Array.BYTES_PER_ELEMENT);
+    const control = new SharedArrayBuffer((slots * 2 + 1) * Int32Array.BYTES_PER_ELEMENT);
     this.shared = { memory: new SharedArrayBuffer(slots * sliceBytes), control, cells: new Int32Array(control), helpers, load: new Array<number>(helpers.length).fill(0) };
   }
 

@@ -98,8 +98,11 @@ function limitProcessors(scope: WorkerScope, threads: number): void {
 
 type Read = (stream: { node: { contents: Blob } }, buffer: Uint8Array, offset: number, length: number, position: number) => number;
 
-/** How a mounted file is read: in slices this large, so many held (40 MB in all), so many read ahead, by so many helpers. */
-export const readSlices = { sliceBytes: 4 * 1024 * 1024, slots: 10, depth: 8, helpers: 6 };
+/**
+ * How a mounted file is read: in slices this large, so many held (32 MB in all), so many read
+ * ahead, by so many helpers: one slice each, so that a helper ended mid-run has little to finish.
+ */
+export const readSlices = { sliceBytes: 4 * 1024 * 1024, slots: 8, depth: 6, helpers: 6 };
 
 function holdLock(scope: WorkerScope, name: string): Promise<void> {
   const locks = scope.navigator.locks;
