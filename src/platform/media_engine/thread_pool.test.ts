@@ -50,6 +50,22 @@ describe('the threaded core\'s pool of thread workers', () => {
     expect(pool.made).toHaveLength(1);
   });
 
+  it('makes a second caller wait for the loads the first one started', async () => {
+    const pool = new FakeThreadPool(2);
+    const timers = new ManualTimers();
+    const keeper = new ThreadPoolKeeper(pool, () => undefined, timers, 0);
+    keeper.idle();
+    await timers.advance(0);
+    let second = false;
+    const first = keeper.fill();
+    const again = keeper.fill().then(() => (second = true));
+    await Promise.resolve();
+    expect(second).toBe(false);
+    pool.finishLoads();
+    await Promise.all([first, again]);
+    expect(pool.unusedWorkers.every((worker) => worker.loaded)).toBe(true);
+  });
+
   it('refuses a thread once the pool is empty instead of waiting for a worker that cannot load', () => {
     const pool = new FakeThreadPool(1);
     const lines: string[] = [];

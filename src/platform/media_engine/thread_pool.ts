@@ -35,6 +35,7 @@ export interface CoreThreadPool {
 export class ThreadPoolKeeper {
   private readonly size: number;
   private pendingTrim: unknown;
+  private filling?: Promise<void>;
 
   constructor(
     private readonly pool: CoreThreadPool,
@@ -46,18 +47,27 @@ export class ThreadPoolKeeper {
     this.guard();
   }
 
-  /** Loads workers until the pool is as large as the core made it. */
-  async fill(): Promise<void> {
+  /**
+   * Loads workers until the pool is as large as the core made it; a call while workers load
+   * waits for those same loads (a worker that has not loaded cannot run a thread).
+   */
+  fill(): Promise<void> {
     this.cancelTrim();
     const { pool } = this;
-    if (!pool.allocateUnusedWorker || !pool.loadWasmModuleToWorker) return;
+    if (!pool.allocateUnusedWorker || !pool.loadWasmModuleToWorker) return Promise.resolve();
     const added: ThreadWorker[] = [];
     while (pool.unusedWorkers.length < this.size) {
       pool.allocateUnusedWorker();
       const worker = pool.unusedWorkers[pool.unusedWorkers.length - 1];
       if (worker) added.push(worker);
     }
-    await Promise.all(added.map((worker) => pool.loadWasmModuleToWorker?.(worker)));
+    if (added.length === 0) return this.filling ?? Promise.resolve();
+    const filling = Promise.all([this.filling, ...added.map((worker) => pool.loadWasmModuleToWorker?.(worker))]).then(() => undefined);
+    this.filling = filling;
+    void filling.finally(() => {
+      if (this.filling === filling) this.filling = undefined;
+    }).catch(() => undefined);
+    return filling;
   }
 
   /** A command has ended: the workers no thread uses are ended unless another command comes soon. */

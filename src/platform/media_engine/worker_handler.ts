@@ -279,7 +279,11 @@ export function createWorkerHandler(scope: WorkerScope, importCore: (url: string
           privateFiles.set(mountPoint, privateFile);
           return true;
         }
-        if (data.fsType === 'WORKERFS') await mountInputs(FS, fs, data.options as { blobs?: { data: Blob }[] } | undefined, mountPoint);
+        if (data.fsType === 'WORKERFS') {
+          // Inputs come just before a command: its threads load meanwhile.
+          threads?.fill().catch(() => undefined);
+          await mountInputs(FS, fs, data.options as { blobs?: { data: Blob }[] } | undefined, mountPoint);
+        }
         else FS.mount(fs, data.options, mountPoint);
         return true;
       }
