@@ -14,16 +14,18 @@
 //   - the premium list on a 1 GB video: native, the engine alone and the app, each browser fresh,
 //     with the whole browser's peak memory;
 //   - from the picked file to the preview view (native: ffprobe), and the engine ready on a reload.
-//   - from the preview on screen to the frame strip under the slider filled (native: ten thumbnails).
+//   - from the preview on screen to the frame strip under the slider filled (native: ten thumbnails);
 //   - the app page's main thread during a standard composition of a 30 s phone video with the
-//     unlock button on screen, its pulse moving and, beside it, under reduced motion (no pulse).
+//     unlock button on screen, its pulse moving and, beside it, under reduced motion (no pulse);
+//   - memory: the idle page, then 20 memes in a row in one tab, each from a new pick of the video.
 // Every side reports wall and CPU seconds: native FFmpeg's own rusage, and for the browser the
 // whole process tree of Chromium (every process's user + system time, from /proc). The load of
 // the machine is read before and after each row.
 //
 // Options (or environment): --pairs N (QUORVEX_BENCH_PAIRS, 5), --quick (QUORVEX_BENCH_QUICK=1:
-// 2 pairs, a 10 s phone video, no 1 GB rows), --rows phone,720p,1gb,select,ready,strip,pulse
-// (QUORVEX_BENCH_ROWS), --dist DIR (measure that build), --threads N (the engine alone with
+// 2 pairs, a 10 s phone video, no 1 GB rows), --rows phone,720p,1gb,select,ready,strip,pulse,memory
+// (QUORVEX_BENCH_ROWS), --memes N (QUORVEX_BENCH_MEMES, 20: the memory row's memes in a row),
+// --dist DIR (measure that build), --threads N (the engine alone with
 // another processor count than the app's, for tuning).
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -34,7 +36,7 @@ import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { makeMedia } from './bench/media.mjs';
-import { loadAverage, median, range, sampleTreeMemory, mainThreadCpuSeconds, timed, treeCpuSeconds } from './bench/measure.mjs';
+import { loadAverage, mainThreadCpuSeconds, median, processMemory, range, sampleTreeMemory, settledMemory, timed, treeCpuSeconds } from './bench/measure.mjs';
 import { chromiumArgs, findChromium } from './chromium.mjs';
 import { checkOutput, outputFacts, pageOutput, psnrY, videoBytes } from './bench/outputs.mjs';
 import { startServer } from './serve.mjs';
@@ -47,11 +49,13 @@ const { values: options } = parseArgs({
     rows: { type: 'string' },
     dist: { type: 'string' },
     threads: { type: 'string' },
+    memes: { type: 'string' },
   },
 });
 const quick = options.quick ?? process.env.QUORVEX_BENCH_QUICK === '1';
 const pairs = Math.max(1, Number(options.pairs ?? process.env.QUORVEX_BENCH_PAIRS ?? (quick ? 2 : 5)));
-const wanted = new Set((options.rows ?? process.env.QUORVEX_BENCH_ROWS ?? (quick ? 'phone,720p,select,ready,strip,pulse' : 'phone,720p,1gb,select,ready,strip,pulse')).split(','));
+const wanted = new Set((options.rows ?? process.env.QUORVEX_BENCH_ROWS ?? (quick ? 'phone,720p,select,ready,strip,pulse,memory' : 'phone,720p,1gb,select,ready,strip,pulse,memory')).split(','));
+const memes = Math.max(2, Number(options.memes ?? process.env.QUORVEX_BENCH_MEMES ?? 20));
 const threads = options.threads ? Number(options.threads) : undefined;
 const phoneSeconds = quick ? 10 : 30;
 // Every side lays the clip (and the banner) in at the same second; the app's slider is dragged there.
@@ -640,6 +644,86 @@ async function readyRow({ appSession, url }) {
   return { name: 'engine ready from cache (reload: navigation to engine ready)', sides, load: [loadBefore, loadAverage()], note: `native: start of ffmpeg; ${controlled ? 'page served by the service worker' : 'no service worker'}; CPU: the whole reload` };
 }
 
+// --- memory ---
+
+/** A pick of the file on the page's select button, to its preview playing (the page may show one already). */
+async function pickAgain(app, file) {
+  const { page, logs } = app;
+  const probes = count(logs, 'DURATION ---------------');
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('select-video').click();
+  await (await chooser).setFiles(file);
+  await until('the probe of the new pick', async () => (count(logs, 'DURATION ---------------') > probes ? true : undefined), 120_000);
+  await page.waitForFunction(() => (document.querySelector('[data-testid="source-preview"] video')?.readyState ?? 0) >= 2, undefined, { timeout: 60_000 });
+}
+
+/** The whole browser and the page's renderer process (the page and all its workers), settled. */
+async function memoryNow(pid) {
+  const whole = await settledMemory(pid);
+  const page = Math.max(0, ...processMemory(pid).filter((entry) => entry.kind === 'renderer').map((entry) => entry.bytes));
+  return { whole, page, load: loadAverage() };
+}
+
+/**
+ * The idle page (engine ready and warm, nothing picked), then `memes` memes in a row in one
+ * tab, each from a new pick of the same video as a user makes them; memory after the first and
+ * after the last. Each list and video in a browser of its own.
+ */
+async function memoryRows({ media, url }) {
+  const rows = [];
+  const videos = [[`phone video, ${phoneSeconds} s 1080x1920`, media.phone], ['10 s 720p', media.clip720]];
+  for (const [label, file] of videos) {
+    for (const list of ['standard', 'premium']) {
+      const name = `${list} list, ${label}`;
+      const session = await launchBrowser();
+      try {
+        step(`memory, ${name}: the idle page`);
+        const app = await openApp(session, url);
+        await engineWarm(app.page);
+        const idle = await memoryNow(session.pid);
+        if (list === 'premium') {
+          await pickAgain(app, file);
+          await unlockPremium(app.page);
+        }
+        const after = [];
+        for (let meme = 1; meme <= memes; meme++) {
+          step(`memory, ${name}: meme ${meme} of ${memes}`);
+          await pickAgain(app, file);
+          await appRun(session, app);
+          if (meme === 1 || meme === memes) after.push(await memoryNow(session.pid));
+        }
+        rows.push({ name, idle, first: after[0], last: after[1] });
+      } finally {
+        await session.browser.close();
+      }
+    }
+  }
+  return rows;
+}
+
+const memoryTargets = { idlePageMB: 350, growthMB: 150 };
+
+function printMemory(rows) {
+  const mb = (bytes) => (bytes / 1e6).toFixed(0);
+  const header = ['memory, MB (load)', 'idle: browser / page', 'after meme 1: browser / page', `after meme ${memes}: browser / page`, 'growth, browser', 'targets'];
+  const lines = rows.map(({ name, idle, first, last }) => {
+    const growth = last.whole - first.whole;
+    const goals = [
+      `idle page < ${memoryTargets.idlePageMB}: ${idle.page / 1e6 < memoryTargets.idlePageMB ? 'met' : 'NOT met'}`,
+      `growth <= ${memoryTargets.growthMB}: ${growth / 1e6 <= memoryTargets.growthMB ? 'met' : 'NOT met'}`,
+    ];
+    const at = (sample) => `${mb(sample.whole)} / ${mb(sample.page)} (${sample.load.toFixed(1)})`;
+    return [name, at(idle), at(first), at(last), `${growth >= 0 ? '+' : ''}${mb(growth)}`, goals.join('; ')];
+  });
+  const widths = header.map((_, i) => Math.max(header[i].length, ...lines.map((line) => line[i].length)));
+  const line = (cells) => cells.map((cell, i) => cell.padEnd(widths[i])).join(' | ').trimEnd();
+  console.log('');
+  console.log(`Memory: ${memes} memes in a row in one tab, each from a new pick of the video. Browser: every process of it summed (proportional set size: pages shared with other programs, other browsers on the machine included, are split among them); page: its renderer process, the page and all its workers. Each figure once settled, with the 1-minute load.`);
+  console.log(line(header));
+  console.log(widths.map((width) => '-'.repeat(width)).join('-|-'));
+  for (const cells of lines) console.log(line(cells));
+}
+
 // --- the table ---
 
 const targets = [
@@ -755,6 +839,7 @@ async function main() {
     if (wanted.has('ready')) rows.push(await readyRow({ appSession, url }));
     if (wanted.has('strip')) rows.push(...(await stripRows({ media, appSession, url })));
     if (wanted.has('pulse')) rows.push(await pulseRow({ media, appSession, url }));
+    const memory = wanted.has('memory') ? await memoryRows({ media, url }) : [];
     console.log('');
     console.log(
       `Quorvex bench: Chromium ${engineSession.browser.version()}, ${engine.cores} core${threads ? ` (${threads} threads)` : ''}, ${cpus().length} processors, ` +
@@ -762,7 +847,8 @@ async function main() {
     );
     console.log('Wall: elapsed seconds. CPU: user + system seconds, native FFmpeg its own, the browser the whole process tree of its Chromium.');
     console.log('wall ratio / CPU ratio: side / native of the same pair, median (min-max) over the pairs. Engine alone: the run on the engine page; app: tap on process to the result on screen.');
-    print(rows);
+    if (rows.length > 0) print(rows);
+    if (memory.length > 0) printMemory(memory);
     const initial = initialScript(dist);
     console.log(`initial JavaScript (${initial.sources.join(', ')}), gzip: ${(initial.bytes / 1024).toFixed(1)} KB (target < 300 KB: ${initial.bytes < 300 * 1024 ? 'met' : 'NOT met'})`);
     step(`done in ${((performance.now() - started) / 1000).toFixed(0)} s`);

@@ -8,3 +8,5 @@ export function timed(program: string, args: string[]): Promise<{ ms: number; cp
 export function childCpuSeconds(times: string): number;
 export function median(values: number[]): number;
 export function range(values: number[]): [number, number];
+export function processMemory(rootPid: number): { pid: number; kind: string; bytes: number }[];
+export function settledMemory(rootPid: number): Promise<number>;

@@ -87,6 +87,37 @@ export function treeMemoryBytes(rootPid) {
   return treeOf(rootPid).reduce((sum, pid) => sum + processMemoryBytes(pid), 0);
 }
 
+/** Chromium's kind of process: its --type (renderer, gpu-process, utility, zygote), or browser. */
+function processKind(pid) {
+  try {
+    const type = /--type=(\S+)/.exec(readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' '));
+    return type ? type[1] : 'browser';
+  } catch {
+    return 'gone';
+  }
+}
+
+/** Each process of the tree: its kind and its memory. */
+export function processMemory(rootPid) {
+  return treeOf(rootPid).map((pid) => ({ pid, kind: processKind(pid), bytes: processMemoryBytes(pid) }));
+}
+
+/**
+ * The tree's memory once it has stopped moving: work that has just ended (a result shown, a
+ * worker ended) gives memory back over a second or two. Sampled until two samples a second
+ * apart are within 2 MB, for at most 15 s.
+ */
+export async function settledMemory(rootPid) {
+  let last = treeMemoryBytes(rootPid);
+  for (let tries = 0; tries < 15; tries++) {
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const now = treeMemoryBytes(rootPid);
+    if (Math.abs(now - last) < 2e6) return now;
+    last = now;
+  }
+  return last;
+}
+
 /** Samples the tree's summed memory until stopped; stop() gives the peak seen. */
 export function sampleTreeMemory(rootPid, everyMs = 250) {
   let peak = treeMemoryBytes(rootPid);

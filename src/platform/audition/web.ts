@@ -24,8 +24,10 @@ function seeked(element: HTMLMediaElement, signal: AbortSignal): Promise<void> {
 export class WebAuditionSound implements AuditionSound {
   private context: AudioContext | undefined;
   private clip: Promise<AudioBuffer> | undefined;
-  /** The gain each element's sound passes through; an element can be given to Web Audio once only. */
+  /** The gain each element's sound passes through while the element has media. */
   private readonly routes = new WeakMap<HTMLMediaElement, GainNode>();
+  /** An element can be given to Web Audio once only: its source is kept for a later route. */
+  private readonly sources = new WeakMap<HTMLMediaElement, MediaElementAudioSourceNode>();
 
   constructor(
     private readonly assets: AssetBundle,
@@ -75,10 +77,28 @@ export class WebAuditionSound implements AuditionSound {
   private routeFor(context: AudioContext, element: HTMLMediaElement): GainNode {
     let videoGain = this.routes.get(element);
     if (!videoGain) {
-      videoGain = context.createGain();
-      context.createMediaElementSource(element).connect(videoGain);
-      videoGain.connect(context.destination);
-      this.routes.set(element, videoGain);
+      const gain = context.createGain();
+      let source = this.sources.get(element);
+      if (!source) {
+        source = context.createMediaElementSource(element);
+        this.sources.set(element, source);
+      }
+      source.connect(gain);
+      gain.connect(context.destination);
+      this.routes.set(element, gain);
+      // A player that is let go empties its element. Left connected, the route keeps the element
+      // and its media alive in the running context: one more video held per audition.
+      const connected = source;
+      element.addEventListener(
+        'emptied',
+        () => {
+          connected.disconnect();
+          gain.disconnect();
+          this.routes.delete(element);
+        },
+        { once: true },
+      );
+      videoGain = gain;
     }
     return videoGain;
   }

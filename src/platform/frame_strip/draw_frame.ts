@@ -24,3 +24,27 @@ export function frameImage(picture: CanvasImageSource, height: number, shown: Sh
   drawing.drawImage(picture, -width / 2, -tall / 2, width, tall);
   return canvas.toDataURL('image/jpeg', 0.7);
 }
+
+/**
+ * The picture's pixels on a canvas of their own. Chromium keeps a converted copy of every video
+ * picture drawn straight onto a canvas in its shared image memory (4 MB for a 720p one) and gives
+ * none of it back while the page lives: ten frames a picked video added 40 MB each time. Pixels
+ * copied out are plain memory, freed with the canvas. Undefined where the browser cannot copy the
+ * picture out as RGBA: it is then drawn as it is.
+ */
+export async function copiedPixels(picture: VideoFrame): Promise<HTMLCanvasElement | undefined> {
+  const { width, height } = picture.visibleRect ?? { width: picture.codedWidth, height: picture.codedHeight };
+  const options: VideoFrameCopyToOptions = { format: 'RGBA', colorSpace: 'srgb' };
+  let pixels: Uint8ClampedArray<ArrayBuffer>;
+  try {
+    pixels = new Uint8ClampedArray(picture.allocationSize(options));
+    await picture.copyTo(pixels, options);
+  } catch {
+    return undefined;
+  }
+  const copy = document.createElement('canvas');
+  copy.width = width;
+  copy.height = height;
+  copy.getContext('2d')?.putImageData(new ImageData(pixels, width, height), 0, 0);
+  return copy;
+}

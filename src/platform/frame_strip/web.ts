@@ -1,5 +1,5 @@
 import type { MediaPacket, MediaReader, VideoTrack } from '../media_reader/types';
-import { frameImage, type ShownAs } from './draw_frame';
+import { copiedPixels, frameImage, type ShownAs } from './draw_frame';
 import { PictureAtTimes } from './picture_at_times';
 import { microseconds, PictureDecoder } from './picture_decoder';
 import { byKey, closeSeconds, isFar, type KeyedPick, type KeyRun, type StripPick } from './strip_plan';
@@ -7,13 +7,13 @@ import type { FrameStripDrawer, FrameStripOptions } from './types';
 
 const seconds = (picture: VideoFrame): number => picture.timestamp / 1e6;
 
-/** Gives, for one strip, a function that turns a picture into the frame's image. */
-export type ImageMaker = (height: number, shown: ShownAs) => (picture: VideoFrame) => string;
+/** Gives, for one strip, a function that turns a picture into the frame's image; the picture stays the caller's. */
+export type ImageMaker = (height: number, shown: ShownAs) => (picture: VideoFrame) => Promise<string> | string;
 
 // One canvas a strip, reused for each of its frames.
 const canvasImages: ImageMaker = (height, shown) => {
   const canvas = document.createElement('canvas');
-  return (picture) => frameImage(picture, height, shown, canvas);
+  return async (picture) => frameImage((await copiedPixels(picture)) ?? picture, height, shown, canvas);
 };
 
 /**
@@ -60,7 +60,7 @@ async function drawTrack(
   track: VideoTrack,
   config: VideoDecoderConfig,
   picks: readonly StripPick[],
-  image: (picture: VideoFrame) => string,
+  image: (picture: VideoFrame) => Promise<string> | string,
   signal: AbortSignal,
   handOn: (picks: readonly StripPick[], image: string) => void,
 ): Promise<void> {
@@ -71,10 +71,22 @@ async function drawTrack(
   const close = closeSeconds(picks.map((pick) => pick.time));
 
   const drawn = new Set<number>();
+  // Images are made one after another, each of a copy of the picture that lives until it is drawn.
+  let drawing = Promise.resolve();
   const handOnDrawn = (runPicks: readonly StripPick[], picture: VideoFrame): void => {
-    const shown = image(picture);
+    const copy = picture.clone();
     for (const { index } of runPicks) drawn.add(index);
-    handOn(runPicks, shown);
+    drawing = drawing
+      .then(async () => {
+        try {
+          handOn(runPicks, await image(copy));
+        } finally {
+          copy.close();
+        }
+      })
+      .catch((error: unknown) => {
+        if (!signal.aborted) console.warn('frame strip: a frame could not be drawn', error);
+      });
   };
   try {
     await drawKeys(byKey(keyed), config, signal, handOnDrawn);
@@ -93,6 +105,8 @@ async function drawTrack(
       console.warn('frame strip: exact frames failed', error);
     }
   }
+  // Never rejects: a frame that could not be drawn is warned about where it failed.
+  await drawing;
 }
 
 /** The first key frame in decode order: it stands for any time before the first picture. */

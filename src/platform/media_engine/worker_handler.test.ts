@@ -1,11 +1,14 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { SyncHandleFile, type OpenedOutput, type OutputOpener } from './opfs_output';
 import type { EmscriptenNode, MemoryFileSystem, OutputFileSystem } from './output_fs';
+import { readSlice, type HelperWorker, type SliceRequest } from './parallel_reads';
+import { fakeFile } from './testing/fake_blob';
+import { FakeThreadPool } from './testing/fake_thread_pool';
 import {
   createWorkerHandler,
   noSpaceLine,
   outputFileSystemType,
-  readAheadBytes,
+  readSlices,
   unwrittenLine,
   type CoreFS,
   type CoreOverrides,
@@ -74,8 +77,9 @@ function setUp({
   hardwareConcurrency = 16,
   withLocks = true,
   readsBlobs = false,
-  readBlobSync = (_blob: Blob) => new Uint8Array(0),
+  readBlobSync = (_blob: Blob): Uint8Array => new Uint8Array(0),
   openPrivateOutput = undefined as OutputOpener | undefined,
+  startReadHelper = undefined as (() => HelperWorker) | undefined,
 } = {}) {
   const posted: { message: unknown; transfer?: Transferable[] }[] = [];
   const events: string[] = [];
@@ -98,6 +102,7 @@ function setUp({
     postMessage: (message, transfer) => posted.push({ message, transfer }),
     ...(readsBlobs ? { readBlobSync } : {}),
     ...(openPrivateOutput ? { openPrivateOutput } : {}),
+    ...(startReadHelper ? { startReadHelper } : {}),
   };
   const handle = createWorkerHandler(scope, async (url) => {
     events.push(`import ${url}`);
@@ -143,14 +148,29 @@ describe('the engine worker', () => {
     expect(scope.navigator.hardwareConcurrency).toBe(counted);
   });
 
-  it('refuses a thread once the pool is empty instead of waiting for a worker that cannot load', async () => {
-    const { handle, core, posted } = setUp();
-    const pool = { unusedWorkers: ['spare'], getNewWorker: () => pool.unusedWorkers.pop() };
-    core.PThread = pool;
-    await handle({ id: 1, type: 'LOAD', data: load });
-    expect(core.PThread.getNewWorker()).toBe('spare');
-    expect(core.PThread.getNewWorker()).toBeUndefined();
-    expect(posted.map((entry) => entry.message)).toContainEqual({ type: 'LOG', data: { type: 'stderr', message: 'media engine: no thread left in the pool' } });
+  it('holds the thread workers only while commands run', async () => {
+    vi.useFakeTimers();
+    try {
+      const { handle, core, reply } = setUp();
+      const pool = new FakeThreadPool(3);
+      core.PThread = pool;
+      await handle({ id: 1, type: 'LOAD', data: load });
+      const counts: number[] = [];
+      core.execScript = () => {
+        counts.push(pool.unusedWorkers.length);
+        core.ret = 0;
+      };
+      await handle({ id: 2, type: 'EXEC', data: { args: ['-i', 'a', 'b'] } });
+      await vi.runAllTimersAsync();
+      expect(pool.unusedWorkers).toEqual([]);
+      const running = handle({ id: 3, type: 'EXEC', data: { args: ['-i', 'a', 'b'] } });
+      await vi.waitFor(() => expect(pool.finishLoads()).toBe(3));
+      await running;
+      expect(reply(3)?.data).toBe(0);
+      expect(counts).toEqual([3, 3]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('reads an output out once, as a Blob of the bytes written, without copying it first', async () => {
@@ -176,39 +196,33 @@ describe('the engine worker', () => {
     expect(outputFileSystemType in core.FS.filesystems).toBe(offered);
   });
 
-  it('reads a mounted file ahead, so that FFmpeg\'s small reads cost one Blob read per window', async () => {
-    const size = 3 * readAheadBytes + 100;
-    const file = new Uint8Array(size).map((_, i) => i % 251);
-    const blobReads: number[] = [];
-    const directReads: number[] = [];
-    // Stands in for FileReaderSync over a Blob slice of the file.
-    const slices = new Map<Blob, [number, number]>();
-    const contents = { size, slice: (from: number, to: number) => { const blob = new Blob(); slices.set(blob, [from, to]); return blob; } } as unknown as Blob;
-    const readBlobSync = (blob: Blob) => {
-      const [from, to] = slices.get(blob) as [number, number];
-      blobReads.push(to - from);
-      return file.subarray(from, to);
+  it('reads a mounted file in slices, through helpers kept for the next command, and fails a read the file refuses', async () => {
+    const file = fakeFile(3 * readSlices.sliceBytes);
+    let helpersUp = 0;
+    const startReadHelper = (): HelperWorker => {
+      helpersUp += 1;
+      return { postMessage: (request) => readSlice(request as SliceRequest, file.readBlob), terminate: () => (helpersUp -= 1), ready: Promise.resolve() };
     };
-    const { handle, core } = setUp({ readsBlobs: true, readBlobSync });
-    const workerfs = { stream_ops: { read: (_stream: unknown, _buffer: Uint8Array, _offset: number, length: number, _position: number) => (directReads.push(length), length) } };
+    const { handle, core, reply } = setUp({ readsBlobs: true, readBlobSync: file.readBlob, startReadHelper });
+    const workerfs = { stream_ops: { read: (): number => 0 } };
     core.FS.filesystems.WORKERFS = workerfs;
     await handle({ id: 1, type: 'LOAD', data: load });
+    await handle({ id: 2, type: 'MOUNT', data: { fsType: 'WORKERFS', options: { blobs: [{ name: 'input.mp4', data: file.blob }] }, mountPoint: '/in/1' } });
+    expect(reply(2)?.data).toBe(true);
+    expect(helpersUp).toBe(readSlices.helpers);
 
-    const stream = { node: { size, contents } };
-    const buffer = new Uint8Array(32 * 1024);
-    let total = 0;
-    for (let position = 0; position < size; ) {
-      const read = workerfs.stream_ops.read(stream, buffer, 0, buffer.length, position);
-      expect([...buffer.subarray(0, 3)]).toEqual([...file.subarray(position, position + 3)]);
-      position += read;
-      total += read;
-    }
-    expect(total).toBe(size);
-    expect(blobReads.length).toBeLessThanOrEqual(5);
-    expect(workerfs.stream_ops.read(stream, buffer, 0, 10, size)).toBe(0);
-    // A read as large as the window goes straight to the file.
-    workerfs.stream_ops.read(stream, new Uint8Array(readAheadBytes), 0, readAheadBytes, 0);
-    expect(directReads).toEqual([readAheadBytes]);
+    const read = workerfs.stream_ops.read as unknown as (stream: unknown, buffer: Uint8Array, offset: number, length: number, position: number) => number;
+    const stream = { node: { contents: file.blob } };
+    const buffer = new Uint8Array(100);
+    expect(read(stream, buffer, 0, 100, readSlices.sliceBytes - 50)).toBe(100);
+    expect(buffer).toEqual(file.bytes.subarray(readSlices.sliceBytes - 50, readSlices.sliceBytes + 50));
+    file.failing.add(2 * readSlices.sliceBytes);
+    expect(() => read(stream, buffer, 0, 100, 2 * readSlices.sliceBytes)).toThrow('errno 29');
+
+    await handle({ id: 3, type: 'UNMOUNT', data: { mountPoint: '/in/1' } });
+    await handle({ id: 4, type: 'MOUNT', data: { fsType: 'WORKERFS', options: { blobs: [{ name: 'input.mp4', data: file.blob }] }, mountPoint: '/in/2' } });
+    // The same helpers for the next command: they end with the worker.
+    expect(helpersUp).toBe(readSlices.helpers);
   });
 
   it('reads a chunked output as the Blob its chunks make', async () => {

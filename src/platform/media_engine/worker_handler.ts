@@ -1,5 +1,10 @@
 import { SyncHandleFile, type OutputOpener, type PrivateOutputTarget } from './opfs_output';
 import { createOutputFileSystem, type BlobReader, type EmscriptenFS, type MemoryFileSystem, type OutputFileSystem } from './output_fs';
+import { ParallelSliceReader, type HelperWorker } from './parallel_reads';
+import { directSliceReader, ReadAhead } from './read_ahead';
+import { ThreadPoolKeeper, type CoreThreadPool } from './thread_pool';
+
+export type { CoreThreadPool } from './thread_pool';
 
 /**
  * The inside of the engine's worker: loads an FFmpeg core and answers the messages of
@@ -40,12 +45,6 @@ export interface CoreFS extends EmscriptenFS {
   readonly filesystems: Record<string, unknown>;
 }
 
-/** Emscripten's thread pool, on the threaded core only. */
-export interface CoreThreadPool {
-  unusedWorkers: unknown[];
-  getNewWorker(): unknown;
-}
-
 export interface FFmpegCore {
   readonly FS: CoreFS;
   readonly ret: number;
@@ -73,6 +72,8 @@ export interface WorkerScope {
   readonly readBlobSync?: BlobReader;
   /** Opens a file of the private file system for synchronous writes; without it outputs stay in memory. */
   readonly openPrivateOutput?: OutputOpener;
+  /** Starts a worker that reads slices into shared memory; without it the worker reads them itself. */
+  readonly startReadHelper?: () => HelperWorker;
 }
 
 /** The file system type the engine mounts where FFmpeg writes its outputs. */
@@ -100,47 +101,13 @@ function limitProcessors(scope: WorkerScope, threads: number): void {
   Object.defineProperty(scope.navigator, 'hardwareConcurrency', { value: count, configurable: true });
 }
 
-/** Refuses a thread once the pool is empty: FFmpeg then fails the command instead of hanging. */
-function guardThreadPool(pool: CoreThreadPool | undefined, log: (message: string) => void): void {
-  if (!pool) return;
-  const take = pool.getNewWorker.bind(pool);
-  pool.getNewWorker = () => {
-    if (pool.unusedWorkers.length > 0) return take();
-    log('media engine: no thread left in the pool');
-    return undefined;
-  };
-}
-
-type Read = (stream: { node: { size: number; contents: Blob } }, buffer: Uint8Array, offset: number, length: number, position: number) => number;
+type Read = (stream: { node: { contents: Blob } }, buffer: Uint8Array, offset: number, length: number, position: number) => number;
 
 /**
- * How much of a mounted file one read fetches. FFmpeg asks for 32 KB to a frame (half a MB at
- * a high bit rate) at a time, and each synchronous Blob read costs a round trip to the browser
- * process: on a 1 GB input, 1 MB reads took 46 s of a 68 s run, 8 MB ones 8 s.
+ * How a mounted file is read: in slices this large, so many held (32 MB in all), so many read
+ * ahead, by so many helpers: one slice each, so that a helper ended mid-run has little to finish.
  */
-export const readAheadBytes = 8 * 1024 * 1024;
-
-/**
- * Each read of a mounted file is a synchronous Blob read, and with threads it runs on the one
- * thread every input's reads are handed to. Reading ahead makes many small reads one.
- */
-function addReadAhead(workerfs: { stream_ops: { read: Read } }, readBlob: BlobReader): void {
-  const direct = workerfs.stream_ops.read;
-  const held = new WeakMap<object, { start: number; bytes: Uint8Array }>();
-  workerfs.stream_ops.read = (stream, buffer, offset, length, position) => {
-    const { node } = stream;
-    if (position >= node.size) return 0;
-    if (length >= readAheadBytes) return direct(stream, buffer, offset, length, position);
-    const end = Math.min(node.size, position + length);
-    let window = held.get(node);
-    if (!window || position < window.start || end > window.start + window.bytes.length) {
-      window = { start: position, bytes: readBlob(node.contents.slice(position, Math.min(node.size, position + readAheadBytes))) };
-      held.set(node, window);
-    }
-    buffer.set(window.bytes.subarray(position - window.start, end - window.start), offset);
-    return end - position;
-  };
-}
+export const readSlices = { sliceBytes: 4 * 1024 * 1024, slots: 8, depth: 6, helpers: 6 };
 
 function holdLock(scope: WorkerScope, name: string): Promise<void> {
   const locks = scope.navigator.locks;
@@ -168,9 +135,47 @@ function readBlob(fs: CoreFS, path: string): Blob {
 export function createWorkerHandler(scope: WorkerScope, importCore: (url: string) => Promise<CoreFactory>) {
   let core: FFmpegCore | undefined;
   let outputs: OutputFileSystem | undefined;
+  let threads: ThreadPoolKeeper | undefined;
+  let readAhead: ReadAhead | undefined;
+  let helpers: ParallelSliceReader | undefined;
+  // The Blobs of each input mount, and the mounts the helpers read for.
+  const mountedBlobs = new Map<string, Blob[]>();
+  const helped = new Set<string>();
   // The private file each mount of the output file system writes to, by its mount point.
   const privateFiles = new Map<string, SyncHandleFile>();
   const log = (message: string) => scope.postMessage({ type: 'LOG', data: { type: 'stderr', message } });
+
+  /** Every read of a mounted file goes through the read-ahead. */
+  function readInSlices(workerfs: { stream_ops: { read: Read } }, fs: CoreFS, readBlob: BlobReader): void {
+    helpers = scope.startReadHelper ? new ParallelSliceReader({ ...readSlices, startHelper: scope.startReadHelper, readBlob }) : undefined;
+    const slices = new ReadAhead(helpers ?? directSliceReader(readBlob), readSlices);
+    readAhead = slices;
+    workerfs.stream_ops.read = (stream, buffer, offset, length, position) => {
+      try {
+        return slices.read(stream.node.contents, buffer, offset, length, position);
+      } catch (error) {
+        log(`media engine: ${error instanceof Error ? error.message : String(error)}`);
+        // EIO: FFmpeg sees a failed read instead of the core aborting.
+        throw new fs.ErrnoError(29);
+      }
+    };
+  }
+
+  /** Mounts a folder of input Blobs; a large one gets the read helpers for as long as it stays. */
+  async function mountInputs(fs: CoreFS, type: unknown, options: { blobs?: { data: Blob }[] } | undefined, mountPoint: string): Promise<void> {
+    fs.mount(type, options, mountPoint);
+    const blobs = (options?.blobs ?? []).map((entry) => entry.data);
+    mountedBlobs.set(mountPoint, blobs);
+    if (!helpers || !blobs.some((blob) => blob.size > 2 * readSlices.sliceBytes)) return;
+    helped.add(mountPoint);
+    await helpers.open().catch((error: unknown) => log(`media engine: reads without helpers (${String(error)})`));
+  }
+
+  function unmountInputs(mountPoint: string): void {
+    for (const blob of mountedBlobs.get(mountPoint) ?? []) readAhead?.forget(blob);
+    mountedBlobs.delete(mountPoint);
+    if (helped.delete(mountPoint)) helpers?.close();
+  }
 
   async function load(config: CoreLoadConfig): Promise<boolean> {
     const first = !core;
@@ -194,14 +199,14 @@ export function createWorkerHandler(scope: WorkerScope, importCore: (url: string
       };
     }
     const loaded = await Promise.race([create(overrides), failed]);
-    guardThreadPool(loaded.PThread, log);
+    threads = loaded.PThread ? new ThreadPoolKeeper(loaded.PThread, log) : undefined;
     const memfs = loaded.FS.filesystems.MEMFS as MemoryFileSystem | undefined;
     const workerfs = loaded.FS.filesystems.WORKERFS as { stream_ops?: { read?: Read } } | undefined;
     if (scope.readBlobSync && memfs) {
       outputs = createOutputFileSystem(loaded.FS, memfs, scope.readBlobSync);
       loaded.FS.filesystems[outputFileSystemType] = outputs;
     }
-    if (scope.readBlobSync && workerfs?.stream_ops?.read) addReadAhead(workerfs as { stream_ops: { read: Read } }, scope.readBlobSync);
+    if (scope.readBlobSync && workerfs?.stream_ops?.read) readInSlices(workerfs as { stream_ops: { read: Read } }, loaded.FS, scope.readBlobSync);
     loaded.setLogger((data) => scope.postMessage({ type: 'LOG', data }));
     loaded.setProgress((data) => scope.postMessage({ type: 'PROGRESS', data }));
     core = loaded;
@@ -224,14 +229,16 @@ export function createWorkerHandler(scope: WorkerScope, importCore: (url: string
     return core;
   }
 
-  function run(command: 'exec' | 'ffprobe', args: string[]): number {
+  async function run(command: 'exec' | 'ffprobe', args: string[]): Promise<number> {
     const ffmpeg = loadedCore();
+    await threads?.fill();
     ffmpeg.setTimeout(-1);
     try {
       ffmpeg[command](...args);
       return ffmpeg.ret;
     } finally {
       ffmpeg.reset();
+      threads?.idle();
     }
   }
 
@@ -239,9 +246,9 @@ export function createWorkerHandler(scope: WorkerScope, importCore: (url: string
    * FFmpeg's code, unless an output failed under it: the failure is logged, and a command that
    * ended well all the same (a muxer's last write is not checked) is given a failing code.
    */
-  function exec(args: string[]): number {
+  async function exec(args: string[]): Promise<number> {
     outputs?.takeFailure();
-    const code = run('exec', args);
+    const code = await run('exec', args);
     const failure = outputs?.takeFailure();
     if (!failure) return code;
     log(`${failure.noSpace ? noSpaceLine : unwrittenLine} (${failure.reason})`);
@@ -299,12 +306,18 @@ export function createWorkerHandler(scope: WorkerScope, importCore: (url: string
           privateFiles.set(mountPoint, privateFile);
           return true;
         }
-        FS.mount(fs, data.options, mountPoint);
+        if (data.fsType === 'WORKERFS') {
+          // Inputs come just before a command: its threads load meanwhile.
+          threads?.fill().catch(() => undefined);
+          await mountInputs(FS, fs, data.options as { blobs?: { data: Blob }[] } | undefined, mountPoint);
+        }
+        else FS.mount(fs, data.options, mountPoint);
         return true;
       }
       case 'UNMOUNT': {
         const mountPoint = data.mountPoint as string;
         loadedCore().FS.unmount(mountPoint);
+        unmountInputs(mountPoint);
         const privateFile = privateFiles.get(mountPoint);
         privateFiles.delete(mountPoint);
         await privateFile?.discard();

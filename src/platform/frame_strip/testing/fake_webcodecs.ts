@@ -8,7 +8,15 @@ export class FakePicture {
     readonly timestamp: number,
     /** The chunk's bytes: what it was decoded from. */
     readonly data: Uint8Array,
-  ) {}
+    /** Where every picture made is kept, its copies among them, to tell what was left open. */
+    private readonly made: FakePicture[] = [],
+  ) {
+    made.push(this);
+  }
+  clone(): FakePicture {
+    if (this.closed) throw new DOMException('the picture is closed', 'InvalidStateError');
+    return new FakePicture(this.timestamp, this.data, this.made);
+  }
   close(): void {
     this.closed = true;
   }
@@ -71,8 +79,7 @@ export function fakeWebCodecs(faults: DecoderFaults = {}) {
         this.decodeQueueSize--;
         this.dispatchEvent(new Event('dequeue'));
         if (!this.started) return;
-        const picture = new FakePicture(chunk.timestamp, chunk.data);
-        pictures.push(picture);
+        const picture = new FakePicture(chunk.timestamp, chunk.data, pictures);
         this.waiting.push(picture);
         this.waiting.sort((a, b) => a.timestamp - b.timestamp);
         while (this.waiting.length > reorder) this.handOn(this.waiting.shift()!);

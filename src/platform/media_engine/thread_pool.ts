@@ -1,0 +1,102 @@
+import type { Timers } from './core_launcher';
+
+const workerTimers: Timers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/** A thread worker of Emscripten's pool. */
+export interface ThreadWorker {
+  terminate(): void;
+}
+
+/** Emscripten's thread pool, on the threaded core only. */
+export interface CoreThreadPool {
+  unusedWorkers: ThreadWorker[];
+  getNewWorker(): unknown;
+  /** Adds one worker to unusedWorkers, not yet loaded. */
+  allocateUnusedWorker?(): void;
+  /** Hands the core's module and memory to a new worker; settles once it can run threads. */
+  loadWasmModuleToWorker?(worker: ThreadWorker): Promise<unknown>;
+}
+
+/**
+ * Keeps the threaded core's pool of thread workers. A thread that ends during a command only
+ * goes back to the pool once the command has ended (the core's own thread handles that), so a
+ * command needs a worker for every thread it starts: the standard list starts 28. Each worker
+ * costs the page about 6 MB, so the pool is full only while commands run, and emptied once none
+ * has run for a moment.
+ *
+ * Not at once: Chromium 156 often failed to end an engine worker that was itself ended right
+ * after it had ended workers of its own (a probe's engine, disposed as soon as its probe is
+ * done): the worker and all its memory stayed for the page's life. Half a second between the
+ * two was always enough in our trials; the pool waits twice that.
+ */
+export class ThreadPoolKeeper {
+  private readonly size: number;
+  private pendingTrim: unknown;
+  private filling?: Promise<void>;
+
+  constructor(
+    private readonly pool: CoreThreadPool,
+    private readonly log: (message: string) => void,
+    private readonly timers: Timers = workerTimers,
+    private readonly idleMs = 1000,
+  ) {
+    this.size = pool.unusedWorkers.length;
+    this.guard();
+  }
+
+  /**
+   * Loads workers until the pool is as large as the core made it; a call while workers load
+   * waits for those same loads (a worker that has not loaded cannot run a thread).
+   */
+  fill(): Promise<void> {
+    this.cancelTrim();
+    const { pool } = this;
+    if (!pool.allocateUnusedWorker || !pool.loadWasmModuleToWorker) return Promise.resolve();
+    const added: ThreadWorker[] = [];
+    while (pool.unusedWorkers.length < this.size) {
+      pool.allocateUnusedWorker();
+      const worker = pool.unusedWorkers[pool.unusedWorkers.length - 1];
+      if (worker) added.push(worker);
+    }
+    if (added.length === 0) return this.filling ?? Promise.resolve();
+    const filling = Promise.all([this.filling, ...added.map((worker) => pool.loadWasmModuleToWorker?.(worker))]).then(() => undefined);
+    this.filling = filling;
+    void filling.finally(() => {
+      if (this.filling === filling) this.filling = undefined;
+    }).catch(() => undefined);
+    return filling;
+  }
+
+  /** A command has ended: the workers no thread uses are ended unless another command comes soon. */
+  idle(): void {
+    if (!this.pool.allocateUnusedWorker || !this.pool.loadWasmModuleToWorker) return;
+    this.cancelTrim();
+    this.pendingTrim = this.timers.setTimeout(() => {
+      this.pendingTrim = undefined;
+      for (const worker of this.pool.unusedWorkers.splice(0)) worker.terminate();
+    }, this.idleMs);
+  }
+
+  private cancelTrim(): void {
+    if (this.pendingTrim === undefined) return;
+    this.timers.clearTimeout(this.pendingTrim);
+    this.pendingTrim = undefined;
+  }
+
+  /**
+   * Refuses a thread once the pool is empty: a new worker cannot load while the command holds
+   * the core's thread, so waiting for one would hang; FFmpeg fails the command instead.
+   */
+  private guard(): void {
+    const { pool } = this;
+    const take = pool.getNewWorker.bind(pool);
+    pool.getNewWorker = () => {
+      if (pool.unusedWorkers.length > 0) return take();
+      this.log('media engine: no thread left in the pool');
+      return undefined;
+    };
+  }
+}
