@@ -150,7 +150,8 @@ describe('a user who does not wait', () => {
       expect(count(logs, 'processed')).toBe(results + 2);
       expect(commandRuns(logs)).toBe(runs + 2);
       expect(await page.getByTestId('test-ad-interstitial').count()).toBe(0);
-    });
+      // On the list each meme is one command of the engine; the fast path runs two (audio, mux).
+    }, undefined, '?composition=list');
   });
 
   it('taps save twice at once: two files, both the whole meme', async () => {

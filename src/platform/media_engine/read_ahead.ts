@@ -1,8 +1,9 @@
 /**
  * How the engine's worker reads the files it mounts (the picked video above all). FFmpeg asks
  * for 32 KB to a frame at a time, and every synchronous Blob read costs a round trip to the
- * browser: so the file is read in large slices, held in a few slots, and while FFmpeg reads on
- * through one slice the next ones are already being read beside it.
+ * browser: so the file is read in large slices, held in a few slots. A slice reader that reads
+ * beside the caller has the next slices read while FFmpeg reads on through one; the engine's
+ * worker reads each when it is needed (see readSlices).
  */
 
 import type { BlobReader } from './output_fs';

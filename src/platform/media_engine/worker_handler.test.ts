@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { SyncHandleFile, type OpenedOutput, type OutputOpener } from './opfs_output';
 import type { EmscriptenNode, MemoryFileSystem, OutputFileSystem } from './output_fs';
-import { readSlice, type HelperWorker, type SliceRequest } from './parallel_reads';
 import { fakeFile } from './testing/fake_blob';
 import { FakeThreadPool } from './testing/fake_thread_pool';
 import {
@@ -79,7 +78,6 @@ function setUp({
   readsBlobs = false,
   readBlobSync = (_blob: Blob): Uint8Array => new Uint8Array(0),
   openPrivateOutput = undefined as OutputOpener | undefined,
-  startReadHelper = undefined as (() => HelperWorker) | undefined,
 } = {}) {
   const posted: { message: unknown; transfer?: Transferable[] }[] = [];
   const events: string[] = [];
@@ -102,7 +100,6 @@ function setUp({
     postMessage: (message, transfer) => posted.push({ message, transfer }),
     ...(readsBlobs ? { readBlobSync } : {}),
     ...(openPrivateOutput ? { openPrivateOutput } : {}),
-    ...(startReadHelper ? { startReadHelper } : {}),
   };
   const handle = createWorkerHandler(scope, async (url) => {
     events.push(`import ${url}`);
@@ -196,33 +193,31 @@ describe('the engine worker', () => {
     expect(outputFileSystemType in core.FS.filesystems).toBe(offered);
   });
 
-  it('reads a mounted file in slices, through helpers kept for the next command, and fails a read the file refuses', async () => {
+  it('reads a mounted file in slices, lets go of them with the mount, and fails a read the file refuses', async () => {
     const file = fakeFile(3 * readSlices.sliceBytes);
-    let helpersUp = 0;
-    const startReadHelper = (): HelperWorker => {
-      helpersUp += 1;
-      return { postMessage: (request) => readSlice(request as SliceRequest, file.readBlob), terminate: () => (helpersUp -= 1), ready: Promise.resolve() };
-    };
-    const { handle, core, reply } = setUp({ readsBlobs: true, readBlobSync: file.readBlob, startReadHelper });
+    const { handle, core, reply } = setUp({ readsBlobs: true, readBlobSync: file.readBlob });
     const workerfs = { stream_ops: { read: (): number => 0 } };
     core.FS.filesystems.WORKERFS = workerfs;
     await handle({ id: 1, type: 'LOAD', data: load });
     await handle({ id: 2, type: 'MOUNT', data: { fsType: 'WORKERFS', options: { blobs: [{ name: 'input.mp4', data: file.blob }] }, mountPoint: '/in/1' } });
     expect(reply(2)?.data).toBe(true);
-    expect(helpersUp).toBe(readSlices.helpers);
 
     const read = workerfs.stream_ops.read as unknown as (stream: unknown, buffer: Uint8Array, offset: number, length: number, position: number) => number;
     const stream = { node: { contents: file.blob } };
     const buffer = new Uint8Array(100);
+    // Across the end of a slice: both slices read, the bytes in order.
     expect(read(stream, buffer, 0, 100, readSlices.sliceBytes - 50)).toBe(100);
     expect(buffer).toEqual(file.bytes.subarray(readSlices.sliceBytes - 50, readSlices.sliceBytes + 50));
+    const reads = file.reads.length;
+    expect(read(stream, buffer, 0, 10, readSlices.sliceBytes + 60)).toBe(10);
+    expect(file.reads.length).toBe(reads);
     file.failing.add(2 * readSlices.sliceBytes);
     expect(() => read(stream, buffer, 0, 100, 2 * readSlices.sliceBytes)).toThrow('errno 29');
 
+    // Unmounted, the file's slices are let go of: a read of the same bytes reads them again.
     await handle({ id: 3, type: 'UNMOUNT', data: { mountPoint: '/in/1' } });
-    await handle({ id: 4, type: 'MOUNT', data: { fsType: 'WORKERFS', options: { blobs: [{ name: 'input.mp4', data: file.blob }] }, mountPoint: '/in/2' } });
-    // The same helpers for the next command: they end with the worker.
-    expect(helpersUp).toBe(readSlices.helpers);
+    expect(read(stream, buffer, 0, 10, readSlices.sliceBytes + 60)).toBe(10);
+    expect(file.reads.length).toBeGreaterThan(reads);
   });
 
   it('reads a chunked output as the Blob its chunks make', async () => {

@@ -1,6 +1,5 @@
 import { SyncHandleFile, type OutputOpener, type PrivateOutputTarget } from './opfs_output';
 import { createOutputFileSystem, type BlobReader, type EmscriptenFS, type MemoryFileSystem, type OutputFileSystem } from './output_fs';
-import { ParallelSliceReader, type HelperWorker } from './parallel_reads';
 import { directSliceReader, ReadAhead } from './read_ahead';
 import { ThreadPoolKeeper, type CoreThreadPool } from './thread_pool';
 
@@ -72,8 +71,6 @@ export interface WorkerScope {
   readonly readBlobSync?: BlobReader;
   /** Opens a file of the private file system for synchronous writes; without it outputs stay in memory. */
   readonly openPrivateOutput?: OutputOpener;
-  /** Starts a worker that reads slices into shared memory; without it the worker reads them itself. */
-  readonly startReadHelper?: () => HelperWorker;
 }
 
 /** The file system type the engine mounts where FFmpeg writes its outputs. */
@@ -104,10 +101,13 @@ function limitProcessors(scope: WorkerScope, threads: number): void {
 type Read = (stream: { node: { contents: Blob } }, buffer: Uint8Array, offset: number, length: number, position: number) => number;
 
 /**
- * How a mounted file is read: in slices this large, so many held (32 MB in all), so many read
- * ahead, by so many helpers: one slice each, so that a helper ended mid-run has little to finish.
+ * How a mounted file is read: in slices this large, so many held. FFmpeg asks for 32 KB to a
+ * frame at a time, and each synchronous Blob read costs a round trip to the browser process: on
+ * a 1 GB input, 1 MB reads took 46 s of a 68 s run, 8 MB ones 8 s. The reads stay in this
+ * worker: with helper workers of its own reading ahead, an engine worker ended mid-run (a
+ * cancel, a new pick) now and then stayed alive, memory and all, on a loaded machine.
  */
-export const readSlices = { sliceBytes: 4 * 1024 * 1024, slots: 8, depth: 6, helpers: 6 };
+export const readSlices = { sliceBytes: 8 * 1024 * 1024, slots: 2, depth: 1 };
 
 function holdLock(scope: WorkerScope, name: string): Promise<void> {
   const locks = scope.navigator.locks;
@@ -137,18 +137,15 @@ export function createWorkerHandler(scope: WorkerScope, importCore: (url: string
   let outputs: OutputFileSystem | undefined;
   let threads: ThreadPoolKeeper | undefined;
   let readAhead: ReadAhead | undefined;
-  let helpers: ParallelSliceReader | undefined;
-  // The Blobs of each input mount, and the mounts the helpers read for.
+  // The Blobs of each input mount, let go of by the read-ahead when it goes.
   const mountedBlobs = new Map<string, Blob[]>();
-  const helped = new Set<string>();
   // The private file each mount of the output file system writes to, by its mount point.
   const privateFiles = new Map<string, SyncHandleFile>();
   const log = (message: string) => scope.postMessage({ type: 'LOG', data: { type: 'stderr', message } });
 
   /** Every read of a mounted file goes through the read-ahead. */
   function readInSlices(workerfs: { stream_ops: { read: Read } }, fs: CoreFS, readBlob: BlobReader): void {
-    helpers = scope.startReadHelper ? new ParallelSliceReader({ ...readSlices, startHelper: scope.startReadHelper, readBlob }) : undefined;
-    const slices = new ReadAhead(helpers ?? directSliceReader(readBlob), readSlices);
+    const slices = new ReadAhead(directSliceReader(readBlob), readSlices);
     readAhead = slices;
     workerfs.stream_ops.read = (stream, buffer, offset, length, position) => {
       try {
@@ -161,20 +158,15 @@ export function createWorkerHandler(scope: WorkerScope, importCore: (url: string
     };
   }
 
-  /** Mounts a folder of input Blobs; a large one gets the read helpers for as long as it stays. */
-  async function mountInputs(fs: CoreFS, type: unknown, options: { blobs?: { data: Blob }[] } | undefined, mountPoint: string): Promise<void> {
+  /** Mounts a folder of input Blobs. */
+  function mountInputs(fs: CoreFS, type: unknown, options: { blobs?: { data: Blob }[] } | undefined, mountPoint: string): void {
     fs.mount(type, options, mountPoint);
-    const blobs = (options?.blobs ?? []).map((entry) => entry.data);
-    mountedBlobs.set(mountPoint, blobs);
-    if (!helpers || !blobs.some((blob) => blob.size > 2 * readSlices.sliceBytes)) return;
-    helped.add(mountPoint);
-    await helpers.open().catch((error: unknown) => log(`media engine: reads without helpers (${String(error)})`));
+    mountedBlobs.set(mountPoint, (options?.blobs ?? []).map((entry) => entry.data));
   }
 
   function unmountInputs(mountPoint: string): void {
     for (const blob of mountedBlobs.get(mountPoint) ?? []) readAhead?.forget(blob);
     mountedBlobs.delete(mountPoint);
-    if (helped.delete(mountPoint)) helpers?.close();
   }
 
   async function load(config: CoreLoadConfig): Promise<boolean> {
@@ -309,7 +301,7 @@ export function createWorkerHandler(scope: WorkerScope, importCore: (url: string
         if (data.fsType === 'WORKERFS') {
           // Inputs come just before a command: its threads load meanwhile.
           threads?.fill().catch(() => undefined);
-          await mountInputs(FS, fs, data.options as { blobs?: { data: Blob }[] } | undefined, mountPoint);
+          mountInputs(FS, fs, data.options as { blobs?: { data: Blob }[] } | undefined, mountPoint);
         }
         else FS.mount(fs, data.options, mountPoint);
         return true;
