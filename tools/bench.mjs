@@ -665,6 +665,31 @@ async function memoryNow(pid) {
 }
 
 /**
+ * A full garbage collection in the page and in each of its workers, as the browser runs one under
+ * memory pressure: what is left is what the app holds, not what waits to be collected.
+ */
+async function collectGarbage(page) {
+  const cdp = await page.context().newCDPSession(page);
+  const workers = new Set();
+  cdp.on('Target.attachedToTarget', (event) => workers.add(event.sessionId));
+  cdp.on('Target.detachedFromTarget', (event) => workers.delete(event.sessionId));
+  await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
+  let id = 0;
+  for (const sessionId of workers) {
+    await cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id: ++id, method: 'HeapProfiler.collectGarbage' }) }).catch(() => undefined);
+  }
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.detach().catch(() => undefined);
+}
+
+/** Memory as it stands, then once more after a full collection. */
+async function memoryBothWays(pid, page) {
+  const held = await memoryNow(pid);
+  await collectGarbage(page);
+  return { ...held, collected: await memoryNow(pid) };
+}
+
+/**
  * The idle page (engine ready and warm, nothing picked), then `memes` memes in a row in one
  * tab, each from a new pick of the same video as a user makes them; memory after the first and
  * after the last. Each list and video in a browser of its own.
@@ -690,7 +715,7 @@ async function memoryRows({ media, url }) {
           step(`memory, ${name}: meme ${meme} of ${memes}`);
           await pickAgain(app, file);
           await appRun(session, app);
-          if (meme === 1 || meme === memes) after.push(await memoryNow(session.pid));
+          if (meme === 1 || meme === memes) after.push(await memoryBothWays(session.pid, app.page));
         }
         rows.push({ name, idle, first: after[0], last: after[1] });
       } finally {
@@ -706,19 +731,23 @@ const memoryTargets = { idlePageMB: 350, growthMB: 150 };
 function printMemory(rows) {
   const mb = (bytes) => (bytes / 1e6).toFixed(0);
   const header = ['memory, MB (load)', 'idle: browser / page', 'after meme 1: browser / page', `after meme ${memes}: browser / page`, 'growth, browser', 'targets'];
-  const lines = rows.map(({ name, idle, first, last }) => {
+  const met = (yes) => (yes ? 'met' : 'NOT met');
+  const lines = rows.flatMap(({ name, idle, first, last }) => {
     const growth = last.whole - first.whole;
-    const goals = [
-      `idle page < ${memoryTargets.idlePageMB}: ${idle.page / 1e6 < memoryTargets.idlePageMB ? 'met' : 'NOT met'}`,
-      `growth <= ${memoryTargets.growthMB}: ${growth / 1e6 <= memoryTargets.growthMB ? 'met' : 'NOT met'}`,
-    ];
+    const collectedGrowth = last.collected.whole - first.collected.whole;
     const at = (sample) => `${mb(sample.whole)} / ${mb(sample.page)} (${sample.load.toFixed(1)})`;
-    return [name, at(idle), at(first), at(last), `${growth >= 0 ? '+' : ''}${mb(growth)}`, goals.join('; ')];
+    const signed = (bytes) => `${bytes >= 0 ? '+' : ''}${mb(bytes)}`;
+    return [
+      [name, at(idle), at(first), at(last), signed(growth), `idle page < ${memoryTargets.idlePageMB}: ${met(idle.page / 1e6 < memoryTargets.idlePageMB)}; growth <= ${memoryTargets.growthMB}: ${met(growth / 1e6 <= memoryTargets.growthMB)}`],
+      ['  after a full collection', '', at(first.collected), at(last.collected), signed(collectedGrowth), `growth <= ${memoryTargets.growthMB}: ${met(collectedGrowth / 1e6 <= memoryTargets.growthMB)}`],
+    ];
   });
   const widths = header.map((_, i) => Math.max(header[i].length, ...lines.map((line) => line[i].length)));
   const line = (cells) => cells.map((cell, i) => cell.padEnd(widths[i])).join(' | ').trimEnd();
   console.log('');
-  console.log(`Memory: ${memes} memes in a row in one tab, each from a new pick of the video. Browser: every process of it summed (proportional set size: pages shared with other programs, other browsers on the machine included, are split among them); page: its renderer process, the page and all its workers. Each figure once settled, with the 1-minute load.`);
+  console.log(
+    `Memory: ${memes} memes in a row in one tab, each from a new pick of the video. Browser: every process of it summed (proportional set size: pages shared with other programs, other browsers on the machine included, are split among them); page: its renderer process, the page and all its workers. Each figure once settled, with the 1-minute load; the second line of a row after a full garbage collection in the page and its workers (what the app still holds).`,
+  );
   console.log(line(header));
   console.log(widths.map((width) => '-'.repeat(width)).join('-|-'));
   for (const cells of lines) console.log(line(cells));

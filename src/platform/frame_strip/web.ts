@@ -13,7 +13,16 @@ export type ImageMaker = (height: number, shown: ShownAs) => (picture: VideoFram
 // One canvas a strip, reused for each of its frames.
 const canvasImages: ImageMaker = (height, shown) => {
   const canvas = document.createElement('canvas');
-  return async (picture) => frameImage((await copiedPixels(picture)) ?? picture, height, shown, canvas);
+  return async (picture) => {
+    const pixels = await copiedPixels(picture);
+    try {
+      return frameImage(pixels ?? picture, height, shown, canvas);
+    } finally {
+      // A dropped canvas keeps its picture's worth of memory until a collection the page's small
+      // heap seldom calls for: ten a pick, a few MB each, piled up from meme to meme.
+      if (pixels) pixels.width = pixels.height = 0;
+    }
+  };
 };
 
 /**
