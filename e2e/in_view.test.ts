@@ -44,9 +44,9 @@ async function inSight(page: Page, testId: string): Promise<boolean> {
 
 // The colours the app is made with (blue and green buttons with white text, the red slider)
 // fall short of contrast targets; they stay as they are and are left out of this check only.
-const specifiedColours = ['select-video', 'process-button', 'share-button', 'save-button', 'unlock-power-button', 'insert-second-slider'];
+const brandColours = ['select-video', 'process-button', 'share-button', 'save-button', 'unlock-power-button', 'insert-second-slider'];
 
-/** Critical and serious accessibility faults axe finds on the page, but for the specified colours' contrast. */
+/** Critical and serious accessibility faults axe finds on the page, but for the contrast of the brand colours. */
 async function accessibilityFaults(page: Page): Promise<string[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
   const violations = await page.evaluate(async () => {
@@ -65,7 +65,7 @@ async function accessibilityFaults(page: Page): Promise<string[]> {
   for (const violation of violations) {
     if (violation.impact !== 'critical' && violation.impact !== 'serious') continue;
     for (const node of violation.nodes) {
-      if (violation.id === 'color-contrast' && node.testIds.some((id) => specifiedColours.includes(id as string))) continue;
+      if (violation.id === 'color-contrast' && node.testIds.some((id) => brandColours.includes(id as string))) continue;
       faults.push(`${violation.id} (${violation.impact}): ${node.target}`);
     }
   }

@@ -25,10 +25,13 @@ describe('the bench reads CPU time', () => {
     expect(() => childCpuSeconds('')).toThrow();
   });
 
-  it('of a native run: its own rusage, not the shell around it, and no more than one thread can use', async () => {
+  it('of a native run: its own rusage, not the shell around it, counted once', async () => {
     const run = await timed('ffmpeg', work);
     expect(run.cpu).toBeGreaterThan(0.05);
-    expect(run.cpu).toBeLessThan(run.ms / 1000 + 0.1);
+    // The same work twice in a row costs about twice the CPU: nothing is counted twice or left out.
+    const twice = await timed('sh', ['-c', `ffmpeg ${work.map((arg) => `'${arg}'`).join(' ')}; ffmpeg ${work.map((arg) => `'${arg}'`).join(' ')}`]);
+    expect(twice.cpu / run.cpu).toBeGreaterThan(1.4);
+    expect(twice.cpu / run.cpu).toBeLessThan(2.6);
   });
 
   it('of a process tree: the descendants count, those already ended too', async () => {
