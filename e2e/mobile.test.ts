@@ -110,7 +110,7 @@ function farKeyFrames(path: string): string {
 /** Records in the page each time the preview's busy overlay comes or goes, with what the preview was doing. */
 async function recordBusy(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const seen: { shown: boolean; seeking: boolean; time: number }[] = [];
+    const seen: { shown: boolean; waiting: boolean; time: number }[] = [];
     (window as unknown as { busySeen: typeof seen }).busySeen = seen;
     let last = false;
     new MutationObserver(() => {
@@ -118,15 +118,17 @@ async function recordBusy(page: Page): Promise<void> {
       if (shown === last) return;
       last = shown;
       const video = document.querySelector<HTMLVideoElement>('[data-testid="source-preview"] video');
-      seen.push({ shown, seeking: video?.seeking ?? false, time: video?.currentTime ?? Number.NaN });
+      // Waiting for frames: seeking, or playing on from the sought frame without the next ones yet.
+      const waiting = video ? video.seeking || (!video.paused && !video.ended && video.readyState < HTMLMediaElement.HAVE_FUTURE_DATA) : false;
+      seen.push({ shown, waiting, time: video?.currentTime ?? Number.NaN });
     }).observe(document.body, { subtree: true, childList: true });
   });
 }
 
 /** Waits until the busy overlay has come and gone `times` times in all; returns what was seen. */
-async function busyCameAndWent(page: Page, times: number): Promise<{ shown: boolean; seeking: boolean; time: number }[]> {
+async function busyCameAndWent(page: Page, times: number): Promise<{ shown: boolean; waiting: boolean; time: number }[]> {
   await page.waitForFunction((count) => (window as unknown as { busySeen: { shown: boolean }[] }).busySeen.filter((entry) => !entry.shown).length >= count, times);
-  return page.evaluate(() => (window as unknown as { busySeen: { shown: boolean; seeking: boolean; time: number }[] }).busySeen);
+  return page.evaluate(() => (window as unknown as { busySeen: { shown: boolean; waiting: boolean; time: number }[] }).busySeen);
 }
 
 /** A plain 360 x 640 phone with the video's preview on screen. */
@@ -150,8 +152,8 @@ describe('nothing waits blind on a 360 x 640 touch screen', () => {
       await expect.poll(() => session.sliderThumb.getAttribute('aria-valuenow')).toBe('9');
       const afterSeek = await busyCameAndWent(page, 1);
       // Shown while the preview sought the frame, gone once it had it.
-      expect(afterSeek[0]).toMatchObject({ shown: true, seeking: true });
-      expect(afterSeek[1]?.seeking).toBe(false);
+      expect(afterSeek[0]).toMatchObject({ shown: true, waiting: true });
+      expect(afterSeek[1]?.waiting).toBe(false);
       expect(afterSeek[1]?.time).toBeGreaterThanOrEqual(8.9);
 
       // The audition plays from two seconds before: another seek back from the far key frame.
