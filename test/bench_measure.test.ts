@@ -26,12 +26,24 @@ describe('the bench reads CPU time', () => {
   });
 
   it('of a native run: its own rusage, not the shell around it, counted once', async () => {
-    const run = await timed('ffmpeg', work);
-    expect(run.cpu).toBeGreaterThan(0.05);
-    // The same work twice in a row costs about twice the CPU: nothing is counted twice or left out.
-    const twice = await timed('sh', ['-c', `ffmpeg ${work.map((arg) => `'${arg}'`).join(' ')}; ffmpeg ${work.map((arg) => `'${arg}'`).join(' ')}`]);
-    expect(twice.cpu / run.cpu).toBeGreaterThan(1.4);
-    expect(twice.cpu / run.cpu).toBeLessThan(2.6);
+    // FFmpeg reports the rusage of its transcoding with -benchmark; the bench's reading of the same
+    // process must agree with it, one run or two in a row, whatever the load does to both. The
+    // bench counts the start-up too (loading, probing), which FFmpeg leaves out: a little more.
+    const reported = (stderr: string) =>
+      [...stderr.matchAll(/utime=([\d.]+)s stime=([\d.]+)s/g)].reduce((sum, [, user, system]) => sum + Number(user) + Number(system), 0);
+    const benchmarked = ['-hide_banner', '-nostats', '-benchmark', ...work.slice(2)];
+    const quoted = benchmarked.map((arg) => `'${arg}'`).join(' ');
+    for (const [program, args, runs] of [
+      ['ffmpeg', benchmarked, 1],
+      ['sh', ['-c', `ffmpeg ${quoted}; ffmpeg ${quoted}`], 2],
+    ] as const) {
+      const run = await timed(program, [...args]);
+      expect(run.stderr.match(/utime=/g)).toHaveLength(runs);
+      const own = reported(run.stderr);
+      expect(own).toBeGreaterThan(0.05 * runs);
+      expect(run.cpu).toBeGreaterThan(own * 0.95);
+      expect(run.cpu).toBeLessThan(own * 1.25 + 0.15 * runs);
+    }
   });
 
   it('of a process tree: the descendants count, those already ended too', async () => {

@@ -4,7 +4,7 @@ export function mainThreadCpuSeconds(rootPid: number, processType: string): numb
 export function treeMemoryBytes(rootPid: number): number;
 export function sampleTreeMemory(rootPid: number, everyMs?: number): () => number;
 export function loadAverage(): number;
-export function timed(program: string, args: string[]): Promise<{ ms: number; cpu: number; peak: number | undefined }>;
+export function timed(program: string, args: string[]): Promise<{ ms: number; cpu: number; peak: number | undefined; stderr: string }>;
 export function childCpuSeconds(times: string): number;
 export function median(values: number[]): number;
 export function range(values: number[]): [number, number];

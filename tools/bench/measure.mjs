@@ -144,7 +144,7 @@ function peakResidentBytes(pid) {
 
 /**
  * Runs a program and reports its wall time, its CPU seconds (the kernel's rusage of it and its
- * children, through the shell's `times`) and its peak resident memory.
+ * children, through the shell's `times`), its peak resident memory and what it printed on stderr.
  */
 export function timed(program, args) {
   return new Promise((resolvePromise, reject) => {
@@ -168,7 +168,7 @@ export function timed(program, args) {
         reject(new Error(`${program} ended with ${code}: ${stderr.slice(-500)}`));
         return;
       }
-      resolvePromise({ ms, cpu: childCpuSeconds(times), peak });
+      resolvePromise({ ms, cpu: childCpuSeconds(times), peak, stderr });
     });
   });
 }
