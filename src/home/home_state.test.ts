@@ -566,8 +566,9 @@ describe('stopping a composition', () => {
     const run = await driver.process();
     const seen: (number | undefined)[] = [];
     driver.state.subscribe(() => seen.push(driver.state.progress));
-    for (const ratio of [0.1, 0.4, 0.3, 0.4, Number.NaN, 0.9, 1.2]) run?.progress(ratio);
-    expect(seen).toEqual([0.1, 0.4, 0.9, 1]);
+    // Steps inside the percentage on screen (0.404, 0.4099, 0.905) rebuild nothing; the end always does.
+    for (const ratio of [0.1, 0.4, 0.3, 0.404, 0.4099, Number.NaN, 0.41, 0.9, 0.905, 1.2]) run?.progress(ratio);
+    expect(seen).toEqual([0.1, 0.4, 0.41, 0.9, 1]);
     driver.state.onCancelPressed(driver.context);
     run?.progress(1);
     expect(driver.state.progress).toBeUndefined();

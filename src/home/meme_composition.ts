@@ -244,8 +244,9 @@ export class MemeComposition extends StateObject {
 
   private showProgress(signal: AbortSignal, ratio: number): void {
     if (signal.aborted || !this.#processing) return;
-    // Small steps are not worth a rebuild each; the end always is.
-    if (ratio < 1 && ratio <= (this.#progress ?? 0) + 0.005) return;
+    // A rebuild only when the shown percentage moves (every screen shows whole ones); the end always.
+    const percent = (value: number): number => Math.floor(value * 100);
+    if (ratio < 1 && percent(ratio) <= percent(this.#progress ?? 0)) return;
     this.setState(() => (this.#progress = ratio));
   }
 

@@ -37,7 +37,14 @@ export function ProcessingPanel({
       <Typography>{t.trans('processing')}</Typography>
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 2, flexWrap: 'wrap' }}>
         <Box sx={{ position: 'relative', display: 'inline-flex' }}>
-          <CircularProgress variant="determinate" value={percent} size={48} aria-label={t.trans('progress_label') ?? ''} />
+          {/* No eased sweep between steps: it would repaint the page every frame of a run. */}
+          <CircularProgress
+            variant="determinate"
+            value={percent}
+            size={48}
+            aria-label={t.trans('progress_label') ?? ''}
+            sx={{ '& .MuiCircularProgress-circle': { transition: 'none' } }}
+          />
           <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             <Typography variant="caption" data-testid="progress-percent">{`${percent} %`}</Typography>
           </Box>
