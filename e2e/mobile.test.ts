@@ -95,13 +95,13 @@ describe('a screen that fails to draw', () => {
 const en = stringTable('en');
 const flat = { top: 0, bottom: 0 };
 
-/** A phone-sized video whose only key frame is its first: a seek near its end decodes nine seconds of pictures first. */
+/** A phone-sized video whose only key frame is its first: a seek near its end decodes 27 seconds of pictures first, a wait a person notices on any machine. */
 function farKeyFrames(path: string): string {
   execFileSync('ffmpeg', [
     '-v', 'error', '-y',
-    '-f', 'lavfi', '-i', 'testsrc2=size=720x1280:rate=25:duration=10,noise=alls=20:allf=t+u',
-    '-f', 'lavfi', '-i', 'sine=frequency=330:duration=10',
-    '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', '300', '-keyint_min', '300', '-sc_threshold', '0', '-b:v', '6M',
+    '-f', 'lavfi', '-i', 'testsrc2=size=1080x1920:rate=30:duration=30,noise=alls=20:allf=t+u',
+    '-f', 'lavfi', '-i', 'sine=frequency=330:duration=30',
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', '900', '-keyint_min', '900', '-sc_threshold', '0', '-b:v', '8M',
     '-c:a', 'aac', '-shortest', path,
   ]);
   return path;
@@ -149,18 +149,18 @@ describe('nothing waits blind on a 360 x 640 touch screen', () => {
       await recordBusy(page);
 
       await session.dragSliderTo(0.9);
-      await expect.poll(() => session.sliderThumb.getAttribute('aria-valuenow')).toBe('9');
+      await expect.poll(() => session.sliderThumb.getAttribute('aria-valuenow')).toBe('27');
       const afterSeek = await busyCameAndWent(page, 1);
       // Shown while the preview sought the frame, gone once it had it.
       expect(afterSeek[0]).toMatchObject({ shown: true, waiting: true });
       expect(afterSeek[1]?.waiting).toBe(false);
-      expect(afterSeek[1]?.time).toBeGreaterThanOrEqual(8.9);
+      expect(afterSeek[1]?.time).toBeGreaterThanOrEqual(26.9);
 
       // The audition plays from two seconds before: another seek back from the far key frame.
       await session.press(page.getByTestId('audition-button'));
       const afterStart = await busyCameAndWent(page, 2);
       expect(afterStart[2]?.shown).toBe(true);
-      expect(afterStart[3]?.time).toBeGreaterThanOrEqual(6.9);
+      expect(afterStart[3]?.time).toBeGreaterThanOrEqual(24.9);
       await page.getByRole('button', { name: en('audition_stop') }).waitFor();
       expect(await page.getByTestId('preview-busy').count()).toBe(0);
     });
