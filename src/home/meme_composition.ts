@@ -145,7 +145,10 @@ export class MemeComposition extends StateObject {
         },
         (error: unknown) => this.fail(signal, error),
       )
-      .finally(() => pickedFiles.release(video));
+      .finally(() => {
+        pickedFiles.release(video);
+        mediaEngine.release();
+      });
   }
 
   /**

@@ -37,6 +37,11 @@ export interface WebMediaEngineOptions {
   readonly outputs?: PrivateOutputStore;
   /** Reads each output back before it is adopted; a broken one fails its run. */
   readonly checkOutput?: OutputCheck;
+  /**
+   * Quiet time after release() before the worker that ran commands is replaced: longer than the
+   * thread pool's own trim, which must be over before its engine worker is ended.
+   */
+  readonly renewIdleMs?: number;
 }
 
 /**
@@ -53,6 +58,11 @@ export class WebMediaEngine implements MediaEngine {
   private readonly context: EngineContext;
   private preparing?: Promise<void>;
   private running?: RunToken;
+  /** Operations queued or running. */
+  private pending = 0;
+  /** A command has run on the worker since it loaded. */
+  private used = false;
+  private renewal: unknown;
 
   constructor(
     files: VirtualFileSystem,
@@ -100,11 +110,27 @@ export class WebMediaEngine implements MediaEngine {
   run(args: readonly string[], options: RunOptions = {}): Promise<number> {
     if (args.length === 0) return Promise.reject(new Error('run needs at least the output argument'));
     const { signal } = options;
-    return this.queue.enqueue(() => this.execute([...args], options), signal);
+    return this.enqueue(() => this.execute([...args], options), signal);
   }
 
   probe(path: string): Promise<MediaInformation> {
-    return this.queue.enqueue(() => probeFile(this.context, path, this.options.probeTimeoutMs ?? 30_000));
+    return this.enqueue(() => probeFile(this.context, path, this.options.probeTimeoutMs ?? 30_000));
+  }
+
+  /**
+   * A WebAssembly heap never shrinks, and each run leaves it larger and more scattered: once the
+   * engine has been quiet for a moment, the worker that ran commands is replaced by a fresh one,
+   * loaded at once so that the next run does not wait. Work asked for meanwhile calls it off.
+   */
+  release(): void {
+    this.cancelRenewal();
+    if (!this.used || this.pool.isDisposed) return;
+    this.renewal = this.context.timers.setTimeout(() => {
+      this.renewal = undefined;
+      if (this.pending > 0 || !this.used) return;
+      this.used = false;
+      void this.enqueue(() => this.pool.renew()).catch(() => undefined);
+    }, this.options.renewIdleMs ?? 2500);
   }
 
   /** Stops the running command; its run resolves with a non-zero code. */
@@ -122,8 +148,23 @@ export class WebMediaEngine implements MediaEngine {
   }
 
   dispose(): void {
+    this.cancelRenewal();
     this.running?.stop();
     this.pool.dispose();
+  }
+
+  private enqueue<T>(task: () => Promise<T>, signal?: AbortSignal): Promise<T> {
+    this.cancelRenewal();
+    this.pending++;
+    const done = this.queue.enqueue(task, signal);
+    void done.catch(() => undefined).finally(() => this.pending--);
+    return done;
+  }
+
+  private cancelRenewal(): void {
+    if (this.renewal === undefined) return;
+    this.context.timers.clearTimeout(this.renewal);
+    this.renewal = undefined;
   }
 
   private async execute(args: string[], options: RunOptions): Promise<number> {
@@ -134,6 +175,7 @@ export class WebMediaEngine implements MediaEngine {
     const progress = new RunProgress(options.durationMs, options.onProgress);
     const stopProgress = this.log.listen((line) => progress.line(line));
     this.running = token;
+    this.used = true;
     try {
       if (options.outputBytes !== undefined) await this.context.outputs?.ensureRoom(options.outputBytes);
       const result = await Promise.race([
