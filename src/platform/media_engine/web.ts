@@ -38,8 +38,9 @@ export interface WebMediaEngineOptions {
   /** Reads each output back before it is adopted; a broken one fails its run. */
   readonly checkOutput?: OutputCheck;
   /**
-   * Quiet time after release() before the worker that ran commands is replaced: longer than the
-   * thread pool's own trim, which must be over before its engine worker is ended.
+   * Quiet time after release() before the worker that ran commands is replaced. Well under the
+   * thread pool's own trim a second after a command: Chromium 156 at times failed to end an
+   * engine worker ended just after it had ended its thread workers; ended before, they go with it.
    */
   readonly renewIdleMs?: number;
 }
@@ -62,6 +63,8 @@ export class WebMediaEngine implements MediaEngine {
   private pending = 0;
   /** A command has run on the worker since it loaded. */
   private used = false;
+  /** release() was called since: the worker is to be replaced once quiet. */
+  private renewWanted = false;
   private renewal: unknown;
 
   constructor(
@@ -119,18 +122,13 @@ export class WebMediaEngine implements MediaEngine {
 
   /**
    * A WebAssembly heap never shrinks, and each run leaves it larger and more scattered: once the
-   * engine has been quiet for a moment, the worker that ran commands is replaced by a fresh one,
-   * loaded at once so that the next run does not wait. Work asked for meanwhile calls it off.
+   * engine is quiet, the worker that ran commands is replaced by a fresh one, loaded at once so
+   * that the next run does not wait. Work asked for meanwhile puts it off until that work is done.
    */
   release(): void {
-    this.cancelRenewal();
     if (!this.used || this.pool.isDisposed) return;
-    this.renewal = this.context.timers.setTimeout(() => {
-      this.renewal = undefined;
-      if (this.pending > 0 || !this.used) return;
-      this.used = false;
-      void this.enqueue(() => this.pool.renew()).catch(() => undefined);
-    }, this.options.renewIdleMs ?? 2500);
+    this.renewWanted = true;
+    this.scheduleRenewal();
   }
 
   /** Stops the running command; its run resolves with a non-zero code. */
@@ -157,8 +155,23 @@ export class WebMediaEngine implements MediaEngine {
     this.cancelRenewal();
     this.pending++;
     const done = this.queue.enqueue(task, signal);
-    void done.catch(() => undefined).finally(() => this.pending--);
+    void done.catch(() => undefined).finally(() => {
+      this.pending--;
+      this.scheduleRenewal();
+    });
     return done;
+  }
+
+  private scheduleRenewal(): void {
+    this.cancelRenewal();
+    if (!this.renewWanted || this.pending > 0 || this.pool.isDisposed) return;
+    this.renewal = this.context.timers.setTimeout(() => {
+      this.renewal = undefined;
+      if (this.pending > 0 || !this.renewWanted) return;
+      this.renewWanted = false;
+      this.used = false;
+      void this.enqueue(() => this.pool.renew()).catch(() => undefined);
+    }, this.options.renewIdleMs ?? 250);
   }
 
   private cancelRenewal(): void {
