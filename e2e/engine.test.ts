@@ -130,33 +130,6 @@ describe('the engine in the browser', () => {
 });
 
 describe('the engine in the app, stopped by a new pick', () => {
-  it('gives back the worker that made a meme once the result is up: it ends, threads and all, a fresh one waits, and makes the next meme', async () => {
-    const video = makeVideo(join(served.dir, 'given_back.mp4'), { seconds: 4 });
-    await withSession(listOnly(), {}, async (session) => {
-      const { page } = session;
-      await session.waitForStart();
-      const workers = await watchEngineWorkers(page);
-      try {
-        await session.pickVideo(video);
-        // The worker that probed the pick is the one that runs its meme.
-        await expect.poll(() => workers.engineWorkers().length).toBe(1);
-        const busy = workers.engineWorkers();
-        await session.compose();
-        await expect.poll(() => workers.engineWorkers().filter((id) => busy.includes(id))).toEqual([]);
-        await expect.poll(() => workers.engineWorkers().length).toBe(1);
-        // The fresh core's thread pool is let go while it idles.
-        await expect.poll(() => workers.threadWorkers().length).toBe(0);
-
-        const meme = probe(await saveResult(session, 'given_back_meme.mp4'));
-        expect(Math.abs(Number(meme.format.duration) - 4)).toBeLessThan(0.35);
-        await session.compose();
-        expect(Math.abs(Number(probe(await saveResult(session, 'given_back_next.mp4')).format.duration) - 4)).toBeLessThan(0.35);
-      } finally {
-        await workers.detach();
-      }
-    });
-  });
-
   it('ends the worker of the run a new pick stops, and the next meme is of the new pick', async () => {
     const seconds = 40;
     const first = makeVideo(join(served.dir, 'first.mp4'), { seconds, size: '640x480' });
@@ -251,7 +224,7 @@ describe('the engine on a page of its own', () => {
  * The engine's workers as DevTools sees them. A worker busy in FFmpeg runs no tasks, so a
  * script sent to it would only run after the command; the debugger can stop its script at once.
  */
-async function watchEngineWorkers(page: Page): Promise<{ kill(): Promise<number>; engineWorkers(): string[]; threadWorkers(): string[]; detach(): Promise<void> }> {
+async function watchEngineWorkers(page: Page): Promise<{ kill(): Promise<number>; engineWorkers(): string[]; detach(): Promise<void> }> {
   const cdp: CDPSession = await page.context().newCDPSession(page);
   const alive = new Map<string, string>();
   let next = 1;
@@ -273,7 +246,6 @@ async function watchEngineWorkers(page: Page): Promise<{ kill(): Promise<number>
   const engineWorkers = () => [...alive].filter(([, url]) => /\/assets\/ffmpeg_worker-[\w-]+\.js$/.test(url)).map(([sessionId]) => sessionId);
   return {
     engineWorkers,
-    threadWorkers: () => [...alive].filter(([, url]) => /ffmpeg-core\.worker\.js$/.test(url)).map(([sessionId]) => sessionId),
     async kill() {
       // The one a selection's probe used is gone by now.
       const engine = engineWorkers();

@@ -268,12 +268,9 @@ describe('composition', () => {
     run?.progress(0.5);
     run?.progress(0.2);
     expect(driver.state.progress).toBeCloseTo(0.5);
-    expect(driver.mainEngine.releases).toBe(0);
     run?.finish(0);
     await settle();
     const { state } = driver;
-    // The engine may give back what the run left behind.
-    expect(driver.mainEngine.releases).toBe(1);
     expect(state.processing).toBe(false);
     expect(state.processedVideo?.path).toBe('/tmp/merge.mp4');
     expect(state.resultPlayer?.file.path).toBe('/tmp/merge.mp4');
@@ -307,7 +304,6 @@ describe('composition', () => {
     const earlierBytes = driver.files.contents.get('/tmp/merge.mp4');
     (await driver.process())?.finish(1);
     await settle();
-    expect(driver.mainEngine.releases).toBe(2);
     expect(driver.state.processing).toBe(false);
     expect(driver.state.errorKey).toBe('error_processing');
     // Running the same command again would fail the same way: no retry is offered.

@@ -145,10 +145,7 @@ export class MemeComposition extends StateObject {
         },
         (error: unknown) => this.fail(signal, error),
       )
-      .finally(() => {
-        pickedFiles.release(video);
-        mediaEngine.release();
-      });
+      .finally(() => pickedFiles.release(video));
   }
 
   /**

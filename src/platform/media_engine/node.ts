@@ -99,9 +99,6 @@ export class NativeMediaEngine implements MediaEngine {
     return () => this.listeners.delete(listener);
   }
 
-  /** Each command is a process of its own: nothing stays behind to give back. */
-  release(): void {}
-
   dispose(): void {
     this.disposed = true;
     if (this.running) kill(this.running);

@@ -79,8 +79,6 @@ export interface MediaEngine {
   onLog(listener: (line: string) => void): () => void;
   /** Loads the engine ahead of its first use; later calls share the same load. */
   prepare(): Promise<void>;
-  /** The work asked for so far is done with: what it left behind may be given back once idle. */
-  release(): void;
   /** Frees workers and memory; the engine may not be used afterwards. */
   dispose(): void;
 }

@@ -132,66 +132,6 @@ describe('WebMediaEngine.run', () => {
   });
 });
 
-describe('WebMediaEngine.release', () => {
-  const quiet = 250;
-
-  it('replaces the worker that ran commands once quiet, loads the fresh one at once, and runs the next command there', async () => {
-    const { files, engine, launcher, timers } = setUp(new FakeLauncher({ single: { exec: copyInput } }));
-    await files.writeFile('/tmp/in.mp4', bytes('video'));
-    expect(await engine.run(['-i', '/tmp/in.mp4', '/tmp/merge.mp4'], { inputs: input })).toBe(0);
-    engine.release();
-    await timers.advance(quiet - 1);
-    expect(launcher.launched.map((worker) => worker.terminations)).toEqual([0]);
-    await timers.advance(1);
-    await waitFor(() => launcher.launched.length === 2);
-    expect(launcher.launched.map((worker) => worker.terminations)).toEqual([1, 0]);
-    expect(await engine.run(['-i', '/tmp/in.mp4', '/tmp/again.mp4'], { inputs: input })).toBe(0);
-    expect(launcher.launched.map((worker) => worker.commands.length)).toEqual([1, 1]);
-    expect(await text(files.getBlob('/tmp/again.mp4'))).toBe('video');
-  });
-
-  it.each([
-    ['a probe', (engine: ReturnType<typeof setUp>['engine']) => engine.probe('/tmp/in.mp4').catch(() => undefined)],
-    ['a run', (engine: ReturnType<typeof setUp>['engine']) => engine.run(['-i', '/tmp/in.mp4', '/tmp/b.mp4'], { inputs: input })],
-  ])('puts the renewal off while %s asked for meanwhile runs, then waits its quiet time again', async (_what, work) => {
-    let hold: (() => void) | undefined;
-    let runs = 0;
-    const exec: Script = async (args, worker) => {
-      if (++runs === 2) await new Promise<void>((resolve) => (hold = resolve));
-      return copyInput(args, worker);
-    };
-    const probe: Script = () => new Promise<number>((resolve) => (hold = () => resolve(1)));
-    const { files, engine, launcher, timers } = setUp(new FakeLauncher({ single: { exec, probe } }));
-    await files.writeFile('/tmp/in.mp4', bytes('video'));
-    await engine.run(['-i', '/tmp/in.mp4', '/tmp/a.mp4'], { inputs: input });
-    engine.release();
-    await timers.advance(quiet / 2);
-    const asked = work(engine);
-    await waitFor(() => hold !== undefined);
-    await timers.advance(quiet * 2);
-    expect(launcher.launched.map((worker) => worker.terminations)).toEqual([0]);
-    hold?.();
-    await asked;
-    await timers.advance(quiet - 1);
-    expect(launcher.launched.map((worker) => worker.terminations)).toEqual([0]);
-    await timers.advance(1);
-    await waitFor(() => launcher.launched.length === 2);
-    expect(launcher.launched.map((worker) => worker.terminations)).toEqual([1, 0]);
-  });
-
-  it('leaves a worker that has run nothing since it loaded, and does nothing once disposed', async () => {
-    const { engine, launcher, timers } = setUp();
-    await engine.prepare();
-    engine.release();
-    await timers.advance(quiet * 2);
-    expect(launcher.launched.map((worker) => worker.terminations)).toEqual([0]);
-    engine.dispose();
-    engine.release();
-    await timers.advance(quiet * 2);
-    expect(launcher.launched).toHaveLength(1);
-  });
-});
-
 /** The error a plain abort() gives, as a caller would check it. */
 const isAbort = (error: unknown) => error instanceof DOMException && error.name === 'AbortError';
 

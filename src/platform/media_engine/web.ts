@@ -37,12 +37,6 @@ export interface WebMediaEngineOptions {
   readonly outputs?: PrivateOutputStore;
   /** Reads each output back before it is adopted; a broken one fails its run. */
   readonly checkOutput?: OutputCheck;
-  /**
-   * Quiet time after release() before the worker that ran commands is replaced. Well under the
-   * thread pool's own trim a second after a command: Chromium 156 at times failed to end an
-   * engine worker ended just after it had ended its thread workers; ended before, they go with it.
-   */
-  readonly renewIdleMs?: number;
 }
 
 /**
@@ -59,13 +53,6 @@ export class WebMediaEngine implements MediaEngine {
   private readonly context: EngineContext;
   private preparing?: Promise<void>;
   private running?: RunToken;
-  /** Operations queued or running. */
-  private pending = 0;
-  /** A command has run on the worker since it loaded. */
-  private used = false;
-  /** release() was called since: the worker is to be replaced once quiet. */
-  private renewWanted = false;
-  private renewal: unknown;
 
   constructor(
     files: VirtualFileSystem,
@@ -113,22 +100,11 @@ export class WebMediaEngine implements MediaEngine {
   run(args: readonly string[], options: RunOptions = {}): Promise<number> {
     if (args.length === 0) return Promise.reject(new Error('run needs at least the output argument'));
     const { signal } = options;
-    return this.enqueue(() => this.execute([...args], options), signal);
+    return this.queue.enqueue(() => this.execute([...args], options), signal);
   }
 
   probe(path: string): Promise<MediaInformation> {
-    return this.enqueue(() => probeFile(this.context, path, this.options.probeTimeoutMs ?? 30_000));
-  }
-
-  /**
-   * A WebAssembly heap never shrinks, and each run leaves it larger and more scattered: once the
-   * engine is quiet, the worker that ran commands is replaced by a fresh one, loaded at once so
-   * that the next run does not wait. Work asked for meanwhile puts it off until that work is done.
-   */
-  release(): void {
-    if (!this.used || this.pool.isDisposed) return;
-    this.renewWanted = true;
-    this.scheduleRenewal();
+    return this.queue.enqueue(() => probeFile(this.context, path, this.options.probeTimeoutMs ?? 30_000));
   }
 
   /** Stops the running command; its run resolves with a non-zero code. */
@@ -146,38 +122,8 @@ export class WebMediaEngine implements MediaEngine {
   }
 
   dispose(): void {
-    this.cancelRenewal();
     this.running?.stop();
     this.pool.dispose();
-  }
-
-  private enqueue<T>(task: () => Promise<T>, signal?: AbortSignal): Promise<T> {
-    this.cancelRenewal();
-    this.pending++;
-    const done = this.queue.enqueue(task, signal);
-    void done.catch(() => undefined).finally(() => {
-      this.pending--;
-      this.scheduleRenewal();
-    });
-    return done;
-  }
-
-  private scheduleRenewal(): void {
-    this.cancelRenewal();
-    if (!this.renewWanted || this.pending > 0 || this.pool.isDisposed) return;
-    this.renewal = this.context.timers.setTimeout(() => {
-      this.renewal = undefined;
-      if (this.pending > 0 || !this.renewWanted) return;
-      this.renewWanted = false;
-      this.used = false;
-      void this.enqueue(() => this.pool.renew()).catch(() => undefined);
-    }, this.options.renewIdleMs ?? 250);
-  }
-
-  private cancelRenewal(): void {
-    if (this.renewal === undefined) return;
-    this.context.timers.clearTimeout(this.renewal);
-    this.renewal = undefined;
   }
 
   private async execute(args: string[], options: RunOptions): Promise<number> {
@@ -188,7 +134,6 @@ export class WebMediaEngine implements MediaEngine {
     const progress = new RunProgress(options.durationMs, options.onProgress);
     const stopProgress = this.log.listen((line) => progress.line(line));
     this.running = token;
-    this.used = true;
     try {
       if (options.outputBytes !== undefined) await this.context.outputs?.ensureRoom(options.outputBytes);
       const result = await Promise.race([

@@ -192,9 +192,6 @@ export function createWorkerHandler(scope: WorkerScope, importCore: (url: string
     }
     const loaded = await Promise.race([create(overrides), failed]);
     threads = loaded.PThread ? new ThreadPoolKeeper(loaded.PThread, log) : undefined;
-    // The core starts with its pool loaded; a worker loaded in place of another and left idle
-    // should not hold it.
-    threads?.idle();
     const memfs = loaded.FS.filesystems.MEMFS as MemoryFileSystem | undefined;
     const workerfs = loaded.FS.filesystems.WORKERFS as { stream_ops?: { read?: Read } } | undefined;
     if (scope.readBlobSync && memfs) {

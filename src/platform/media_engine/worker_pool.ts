@@ -69,14 +69,6 @@ export class WorkerPool {
     this.forget(worker);
   }
 
-  /** Ends the worker that runs commands, its memory with it, and loads a fresh one in its place. */
-  async renew(): Promise<void> {
-    if (this.disposed) return;
-    const current = this.loaded.get(this.runCore());
-    if (current) this.discard(current);
-    await this.runWorker();
-  }
-
   dispose(): void {
     this.disposed = true;
     for (const worker of this.loaded.values()) worker.terminate();

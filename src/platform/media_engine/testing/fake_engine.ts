@@ -89,10 +89,6 @@ export class FakeEngine implements MediaEngine {
     this.prepares++;
     if (this.loadFailure) throw this.loadFailure;
   }
-  releases = 0;
-  release(): void {
-    this.releases++;
-  }
   dispose(): void {
     this.disposed = true;
   }
