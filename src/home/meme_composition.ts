@@ -15,6 +15,11 @@ import type { ComposableVideo } from './video_rules';
 
 const cancelNoteMs = 3000;
 
+/** The whole percentage a run's progress shows on screen; the state rebuilds only when it moves. */
+export function shownPercent(progress: number | undefined): number {
+  return Math.floor((progress ?? 0) * 100);
+}
+
 /** The video on screen, as the selection holds it. */
 export interface CompositionSource {
   readonly pickedVideo: MediaFile | undefined;
@@ -244,9 +249,8 @@ export class MemeComposition extends StateObject {
 
   private showProgress(signal: AbortSignal, ratio: number): void {
     if (signal.aborted || !this.#processing) return;
-    // A rebuild only when the shown percentage moves (every screen shows whole ones); the end always.
-    const percent = (value: number): number => Math.floor(value * 100);
-    if (ratio < 1 && percent(ratio) <= percent(this.#progress ?? 0)) return;
+    // A rebuild only when the shown percentage moves; the end always.
+    if (ratio < 1 && shownPercent(ratio) <= shownPercent(this.#progress)) return;
     this.setState(() => (this.#progress = ratio));
   }
 

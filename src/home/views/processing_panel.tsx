@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useScreenContext } from '../../app/dialog_host';
 import { revealInScroller } from '../../app/reveal';
 import { clock } from '../clock';
+import { shownPercent } from '../meme_composition';
 import { TimeLeftWatch } from '../time_left';
 
 /** Seconds left of the run whose progress (0 to 1) is given, from the rate seen so far; it settles once shown. */
@@ -31,7 +32,7 @@ export function ProcessingPanel({
   useEffect(() => {
     if (panel.current) revealInScroller(panel.current);
   }, []);
-  const percent = Math.floor((progress ?? 0) * 100);
+  const percent = shownPercent(progress);
   return (
     <Stack ref={panel} spacing={0.5} sx={{ py: 1, alignItems: 'center' }} data-testid="processing-view">
       <Typography>{t.trans('processing')}</Typography>
