@@ -23,7 +23,7 @@ class FakeClient implements FFmpegClient {
   /** A browser that cannot send a compiled module to a worker. */
   refusesModules = false;
   private logListener?: (event: { type: string; message: string }) => void;
-  private readonly waiting: ((error: Error) => void)[] = [];
+  private readonly waiting: { resolve: (value: never) => void; reject: (error: Error) => void }[] = [];
 
   load(config: Parameters<FFmpegClient['load']>[0]): Promise<unknown> {
     if (this.refusesModules && config.module) return Promise.reject(new DOMException('#<Module> could not be cloned.', 'DataCloneError'));
@@ -38,7 +38,11 @@ class FakeClient implements FFmpegClient {
   }
   terminate(): void {
     this.terminated += 1;
-    for (const reject of this.waiting.splice(0)) reject(new Error('called FFmpeg.terminate()'));
+    for (const { reject } of this.waiting.splice(0)) reject(new Error('called FFmpeg.terminate()'));
+  }
+  /** The worker answers every call still waiting: a command that has returned. */
+  answer(value: number): void {
+    for (const { resolve } of this.waiting.splice(0)) resolve(value as never);
   }
   exec(): Promise<number> {
     return this.wait();
@@ -65,7 +69,7 @@ class FakeClient implements FFmpegClient {
     return Promise.resolve(true);
   }
   private wait<T>(): Promise<T> {
-    return new Promise<T>((_, reject) => this.waiting.push(reject));
+    return new Promise<T>((resolve, reject) => this.waiting.push({ resolve: resolve as (value: never) => void, reject }));
   }
 }
 
@@ -206,6 +210,36 @@ describe('FFmpegCoreLauncher', () => {
     locks.release(clients[0]?.loadConfig?.lock as string);
     await expect(exec).rejects.not.toBeInstanceOf(WorkerGoneError);
     expect(gone).toBe(false);
+    expect(clients[0]?.terminated).toBe(1);
+  });
+
+  it.each([
+    ['once the stopped command has returned', true],
+    ['after the grace, when it does not return', false],
+  ])('ends a worker whose command runs %s, telling the command to stop first', async (_, returns) => {
+    const pending: (() => void)[] = [];
+    const timers: Timers = { setTimeout: (callback) => pending.push(callback), clearTimeout: () => undefined };
+    const { launcher, clients } = setUp({ timers, sharedFlag: () => new SharedArrayBuffer(4) });
+    const worker = await launcher.launch('threaded');
+    pending.length = 0;
+    const client = clients[0] as FakeClient;
+    const flag = new Int32Array(client.loadConfig?.stop as SharedArrayBuffer);
+    const exec = worker.exec(['-i', 'x', 'y']);
+    worker.terminate();
+    // The page hears of it at once; the worker goes on until its command has seen the flag.
+    await expect(exec).rejects.toThrow(/terminate/);
+    expect(Atomics.load(flag, 0)).toBe(1);
+    expect(client.terminated).toBe(0);
+    if (returns) client.answer(255);
+    else for (const fire of pending.splice(0)) fire();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(client.terminated).toBe(1);
+  });
+
+  it('ends an idle worker at once, flag or not', async () => {
+    const { launcher, clients } = setUp({ sharedFlag: () => new SharedArrayBuffer(4) });
+    const worker = await launcher.launch('threaded');
+    worker.terminate();
     expect(clients[0]?.terminated).toBe(1);
   });
 

@@ -51,8 +51,21 @@ export interface CoreWorker {
   onActivity(listener: () => void): () => void;
   /** Settles when the worker has died without terminate() being called. */
   readonly gone: Promise<void>;
+  /**
+   * Ends the worker. A command still running in it is first told to stop (its reads and writes
+   * fail from then on), and the worker is ended once that command has returned, or after
+   * `stopGraceMs` at most; every call still waiting is rejected at once.
+   */
   terminate(): void;
 }
+
+/**
+ * How long a stopped command may take to return before its worker is ended all the same.
+ * Chromium 156 now and then never ends an engine worker ended while FFmpeg's threads are busy
+ * in it: the worker, its threads and its memory stayed for the page's life. A command told to
+ * stop returns within a few frames, and a worker ended idle always went.
+ */
+export const stopGraceMs = 3000;
 
 /** Starts workers; shared by every engine of the app, so that each core is compiled once. */
 export interface CoreLauncher {
@@ -107,6 +120,13 @@ export interface FFmpegCoreLauncherOptions {
   readonly preferred?: CoreKind;
   readonly loadTimeoutMs?: number;
   readonly timers?: Timers;
+  /** Memory the page shares with each worker, for telling its command to stop; none without isolation. */
+  readonly sharedFlag?: () => SharedArrayBuffer | undefined;
+}
+
+/** A flag to share with a worker where the page may share memory. */
+export function sharedFlag(): SharedArrayBuffer | undefined {
+  return globalThis.crossOriginIsolated === true && typeof SharedArrayBuffer === 'function' ? new SharedArrayBuffer(4) : undefined;
 }
 
 /**
@@ -174,10 +194,12 @@ export class FFmpegCoreLauncher implements CoreLauncher, WorkerEnder {
   private async load(kind: CoreKind, module: WebAssembly.Module | undefined): Promise<CoreWorker> {
     const client = await this.options.createClient();
     const lock = this.options.locks ? `media-engine-${Math.random().toString(36).slice(2)}-${++launched}` : undefined;
-    const worker = new LaunchedWorker(kind, client, () => this.live.delete(worker));
+    const stop = (this.options.sharedFlag ?? sharedFlag)();
+    const worker = new LaunchedWorker(kind, client, () => this.live.delete(worker), this.timers, stop);
     this.live.add(worker);
     const config = {
       ...this.options.files(kind),
+      ...(stop ? { stop } : {}),
       classWorkerURL: this.options.workerURL,
       ...(module ? { module } : {}),
       ...(kind === 'threaded' ? { threads: this.options.threads ?? defaultThreads } : {}),
@@ -222,12 +244,21 @@ class LaunchedWorker implements CoreWorker {
   private hasGone = false;
   private readonly logListeners = new Set<(line: string) => void>();
   private readonly activityListeners = new Set<() => void>();
+  private readonly commands = new Set<Promise<unknown>>();
+  private readonly stopFlag?: Int32Array;
+  private readonly endedByUs: Promise<never>;
+  private markEnded: (error: Error) => void = () => undefined;
 
   constructor(
     readonly kind: CoreKind,
     private readonly client: FFmpegClient,
     private readonly ended: () => void,
+    private readonly timers: Timers,
+    stop?: SharedArrayBuffer,
   ) {
+    if (stop) this.stopFlag = new Int32Array(stop);
+    this.endedByUs = new Promise<never>((_, reject) => (this.markEnded = reject));
+    this.endedByUs.catch(() => undefined);
     this.gone = new Promise<void>((resolve) => (this.markGone = resolve));
     client.on('log', ({ message }) => {
       for (const listener of this.logListeners) listener(message);
@@ -248,11 +279,11 @@ class LaunchedWorker implements CoreWorker {
   }
 
   exec(args: string[]): Promise<number> {
-    return this.guard(this.client.exec(args));
+    return this.guard(this.command(this.client.exec(args)));
   }
 
   ffprobe(args: string[]): Promise<number> {
-    return this.guard(this.client.ffprobe(args));
+    return this.guard(this.command(this.client.ffprobe(args)));
   }
 
   async mount(directory: string, files: { name: string; data: Blob }[]): Promise<void> {
@@ -306,9 +337,33 @@ class LaunchedWorker implements CoreWorker {
   }
 
   terminate(): void {
+    if (this.terminated) return;
     this.terminated = true;
     this.ended();
-    this.client.terminate();
+    this.markEnded(new Error('called FFmpeg.terminate()'));
+    const running = [...this.commands];
+    if (running.length === 0 || !this.stopFlag) {
+      this.client.terminate();
+      return;
+    }
+    Atomics.store(this.stopFlag, 0, 1);
+    let done = false;
+    const timer = this.timers.setTimeout(() => end(), stopGraceMs);
+    const end = () => {
+      if (done) return;
+      done = true;
+      this.timers.clearTimeout(timer);
+      this.client.terminate();
+    };
+    void Promise.allSettled(running).then(end);
+  }
+
+  /** A command the worker runs, until it returns. */
+  private command<T>(call: Promise<T>): Promise<T> {
+    this.commands.add(call);
+    const done = () => this.commands.delete(call);
+    call.then(done, done);
+    return call;
   }
 
   private active(): void {
@@ -323,6 +378,6 @@ class LaunchedWorker implements CoreWorker {
     const checked = call.catch((error: unknown) => {
       throw this.hasGone ? goneError() : error;
     });
-    return Promise.race([checked, gone]);
+    return Promise.race([checked, gone, this.endedByUs]);
   }
 }

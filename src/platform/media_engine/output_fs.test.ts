@@ -91,7 +91,7 @@ describe('createOutputFileSystem', () => {
         super(`errno ${errno}`);
       }
     };
-    const outputs = createOutputFileSystem({ isFile: (mode) => (mode & 0o170000) === 0o100000, ErrnoError }, memfs, store.readBlob, 4);
+    const outputs = createOutputFileSystem({ isFile: (mode) => (mode & 0o170000) === 0o100000, ErrnoError }, memfs, store.readBlob, { chunkSize: 4 });
     const root = outputs.mount({});
     const mknod = root.node_ops.mknod as typeof dirOps.mknod;
     const node = mknod(root, 'merge.mp4', 0o100644);
@@ -175,5 +175,5 @@ function fileSystem() {
       super(`errno ${errno}`);
     }
   };
-  return { outputs: createOutputFileSystem({ isFile: (mode) => (mode & 0o170000) === 0o100000, ErrnoError }, memfs, blobStore().readBlob, 4) };
+  return { outputs: createOutputFileSystem({ isFile: (mode) => (mode & 0o170000) === 0o100000, ErrnoError }, memfs, blobStore().readBlob, { chunkSize: 4 }) };
 }

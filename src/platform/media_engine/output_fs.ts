@@ -172,9 +172,16 @@ export interface OutputFileSystem {
  * fails under it (a full disk, a Blob that cannot be read back) fails the call as an error
  * FFmpeg knows, so that it ends the command instead of the core aborting, and is remembered.
  */
-export function createOutputFileSystem(fs: EmscriptenFS, memfs: MemoryFileSystem, readBlob: BlobReader, chunkSize = outputChunkSize): OutputFileSystem {
+export function createOutputFileSystem(
+  fs: EmscriptenFS,
+  memfs: MemoryFileSystem,
+  readBlob: BlobReader,
+  { chunkSize = outputChunkSize, stopped = () => false }: { chunkSize?: number; stopped?: () => boolean } = {},
+): OutputFileSystem {
   let failure: { noSpace: boolean; reason: string } | undefined;
   const guarded = <T>(work: () => T): T => {
+    // A stopped command's output is thrown away: it need not be written further.
+    if (stopped()) throw new fs.ErrnoError(ioErrno);
     try {
       return work();
     } catch (error) {

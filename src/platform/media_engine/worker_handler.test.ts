@@ -335,6 +335,30 @@ describe('the engine worker', () => {
       expect(reply(3)).toEqual({ id: 3, type: 'EXEC', data: 0 });
     });
 
+    it('fails every read of an input and write of an output once the page has set the stop flag', async () => {
+      const file = fakeFile(readSlices.sliceBytes);
+      const { handle, core } = setUp({ readsBlobs: true, readBlobSync: file.readBlob });
+      const workerfs = { stream_ops: { read: (): number => 0 } };
+      core.FS.filesystems.WORKERFS = workerfs;
+      core.FS.filesystems.MEMFS = memfs;
+      core.FS.isFile = (mode) => (mode & 0o170000) === 0o100000;
+      const stop = new SharedArrayBuffer(4);
+      await handle({ id: 1, type: 'LOAD', data: { ...load, stop } });
+      await handle({ id: 2, type: 'MOUNT', data: { fsType: 'WORKERFS', options: { blobs: [{ name: 'input.mp4', data: file.blob }] }, mountPoint: '/in/1' } });
+      const read = workerfs.stream_ops.read as unknown as (stream: unknown, buffer: Uint8Array, offset: number, length: number, position: number) => number;
+      const outputs = core.FS.filesystems[outputFileSystemType] as OutputFileSystem;
+      const root = outputs.mount({});
+      const node = (root.node_ops.mknod as typeof mknod)(root, 'output.mp4', 0o100644);
+      const write = node.stream_ops.write as (stream: object, buffer: Uint8Array, offset: number, length: number, position: number) => number;
+      const stream = { node: { contents: file.blob } };
+      expect(read(stream, new Uint8Array(10), 0, 10, 0)).toBe(10);
+      expect(write({ node }, new Uint8Array(4), 0, 4, 0)).toBe(4);
+
+      Atomics.store(new Int32Array(stop), 0, 1);
+      expect(() => read(stream, new Uint8Array(10), 0, 10, 0)).toThrow('errno 29');
+      expect(() => write({ node }, new Uint8Array(4), 0, 4, 4)).toThrow('errno 29');
+    });
+
     it('refuses to hand out a private file that holds fewer bytes than were written to it', async () => {
       const { handle, core, reply } = setUp();
       await handle({ id: 1, type: 'LOAD', data: load });

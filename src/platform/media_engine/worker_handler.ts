@@ -23,6 +23,8 @@ export interface CoreLoadConfig {
   readonly threads?: number;
   /** Held for the worker's whole life: the page learns of the worker's death when it is freed. */
   readonly lock?: string;
+  /** Set by the page to stop the running command: every read of an input or write of an output fails from then on. */
+  readonly stop?: SharedArrayBuffer;
 }
 
 interface MemoryNode {
@@ -142,12 +144,16 @@ export function createWorkerHandler(scope: WorkerScope, importCore: (url: string
   // The private file each mount of the output file system writes to, by its mount point.
   const privateFiles = new Map<string, SyncHandleFile>();
   const log = (message: string) => scope.postMessage({ type: 'LOG', data: { type: 'stderr', message } });
+  let stopFlag: Int32Array | undefined;
+  const stopped = () => stopFlag !== undefined && Atomics.load(stopFlag, 0) !== 0;
 
   /** Every read of a mounted file goes through the read-ahead. */
   function readInSlices(workerfs: { stream_ops: { read: Read } }, fs: CoreFS, readBlob: BlobReader): void {
     const slices = new ReadAhead(directSliceReader(readBlob), readSlices);
     readAhead = slices;
     workerfs.stream_ops.read = (stream, buffer, offset, length, position) => {
+      // A stopped command runs out of input, and FFmpeg ends it within a few frames.
+      if (stopped()) throw new fs.ErrnoError(29);
       try {
         return slices.read(stream.node.contents, buffer, offset, length, position);
       } catch (error) {
@@ -172,6 +178,7 @@ export function createWorkerHandler(scope: WorkerScope, importCore: (url: string
   async function load(config: CoreLoadConfig): Promise<boolean> {
     const first = !core;
     if (config.threads) limitProcessors(scope, config.threads);
+    if (config.stop) stopFlag = new Int32Array(config.stop);
     if (config.lock) await holdLock(scope, config.lock);
     const create = await importCore(config.coreURL);
     const { module } = config;
@@ -195,7 +202,7 @@ export function createWorkerHandler(scope: WorkerScope, importCore: (url: string
     const memfs = loaded.FS.filesystems.MEMFS as MemoryFileSystem | undefined;
     const workerfs = loaded.FS.filesystems.WORKERFS as { stream_ops?: { read?: Read } } | undefined;
     if (scope.readBlobSync && memfs) {
-      outputs = createOutputFileSystem(loaded.FS, memfs, scope.readBlobSync);
+      outputs = createOutputFileSystem(loaded.FS, memfs, scope.readBlobSync, { stopped });
       loaded.FS.filesystems[outputFileSystemType] = outputs;
     }
     if (scope.readBlobSync && workerfs?.stream_ops?.read) readInSlices(workerfs as { stream_ops: { read: Read } }, loaded.FS, scope.readBlobSync);
