@@ -88,6 +88,26 @@ describe('the engine in the browser', () => {
     });
   });
 
+  it('makes the meme when its threads\' fetches of the engine code are lost, and the page sees no error', async () => {
+    const video = makeVideo(join(served.dir, 'lost_fetches.mp4'), { seconds: 3 });
+    await withSession(served.app, { load: false, serviceWorkers: 'block' }, async (session) => {
+      const { page } = session;
+      // The engine's own import goes through; every thread's first try is lost, as on a loaded machine.
+      let imports = 0;
+      await page.context().route(/\/ffmpeg\/mt\/ffmpeg-core\.js$/, (route) => (++imports === 1 ? route.continue() : route.abort('failed')));
+      await session.load();
+      await session.waitForStart();
+      await session.pickVideo(video);
+      const results = session.count('processed');
+      await compose(session);
+      await session.waitForResult(results);
+      expect(imports).toBeGreaterThan(1);
+      const meme = probe(await saveResult(session, 'lost_fetches_meme.mp4'));
+      expect(Math.abs(Number(meme.format.duration) - 3)).toBeLessThan(0.35);
+      expect(session.pageErrors()).toEqual([]);
+    });
+  });
+
   it('fails a run at once when its worker dies in the middle, and composes again afterwards', async () => {
     const video = makeVideo(join(served.dir, 'long.mp4'), { seconds: 60, size: '640x480' });
     await withSession(listOnly(), {}, async (session) => {

@@ -234,7 +234,7 @@ describe('the installable app', () => {
 
         // The worker's cache holds the core the page fetched, kept from the page's own download, and every other file.
         await serviceWorkerActive(page);
-        const engineFiles = ['ffmpeg-core.js', 'ffmpeg-core.wasm', 'ffmpeg-core.worker.js'].map((name) => core + name);
+        const engineFiles = ['ffmpeg-core.js', 'ffmpeg-core.wasm', 'ffmpeg-core.worker.js', 'ffmpeg-thread.js'].map((name) => core + name);
         await expect.poll(async () => (await precachedPaths(page)).filter((path) => path.startsWith('/ffmpeg/')).sort()).toEqual(engineFiles);
         const cached = await precachedPaths(page);
         const shipped = filesUnder(served.root).filter((path) => !/^\/(sw|workbox-[\w-]+)\.js$|\.(br|gz)$|^\/ffmpeg\//.test(path));
@@ -303,7 +303,7 @@ describe('the installable app', () => {
         await serviceWorkerActive(page);
         // The page keeps the core in the worker's cache from the bytes it compiled: no second download.
         await expect.poll(async () => (await precachedPaths(page)).filter((path) => path.startsWith('/ffmpeg/mt/')).sort()).toEqual(
-          ['ffmpeg-core.js', 'ffmpeg-core.wasm', 'ffmpeg-core.worker.js'].map((name) => `/ffmpeg/mt/${name}`),
+          ['ffmpeg-core.js', 'ffmpeg-core.wasm', 'ffmpeg-core.worker.js', 'ffmpeg-thread.js'].map((name) => `/ffmpeg/mt/${name}`),
         );
         const responses = [...served.responses];
         const sent = bytesOf(responses);

@@ -40,7 +40,7 @@ describe('npm run dev', () => {
     await server?.close();
   });
 
-  it.each(['/', '/src/main.tsx', '/ffmpeg/mt/ffmpeg-core.js', '/ffmpeg/mt/ffmpeg-core.worker.js', '/ffmpeg/ffmpeg-core.wasm'])(
+  it.each(['/', '/src/main.tsx', '/ffmpeg/mt/ffmpeg-core.js', '/ffmpeg/mt/ffmpeg-core.worker.js', '/ffmpeg/mt/ffmpeg-thread.js', '/ffmpeg/ffmpeg-core.wasm'])(
     'sends the isolation headers and the policies with %s',
     async (path) => {
       const response = await fetch(base + path);

@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import type { Plugin } from 'vite';
+import { fileURLToPath } from 'node:url';
+import { build, type Plugin, type Rolldown } from 'vite';
 
 const require = createRequire(import.meta.url);
 
@@ -21,6 +22,25 @@ const coreFiles: { readonly served: string; readonly source: string }[] = [
   })),
 ];
 
+/** Our script each thread of the threaded core starts with; it runs the core's own thread script. */
+const threadScript = {
+  served: 'ffmpeg/mt/ffmpeg-thread.js',
+  source: fileURLToPath(new URL('../src/platform/media_engine/thread_script.ts', import.meta.url)),
+};
+
+/** A classic script: Emscripten starts its threads without `type: 'module'`. */
+async function buildThreadScript(): Promise<string> {
+  const built = await build({
+    configFile: false,
+    logLevel: 'silent',
+    build: { write: false, target: 'es2022', minify: true, lib: { entry: threadScript.source, formats: ['iife'], name: 'quorvexThread' } },
+  });
+  const outputs = (Array.isArray(built) ? built : [built]) as Rolldown.RolldownOutput[];
+  const chunk = outputs.flatMap((output) => output.output).find((file) => file.type === 'chunk');
+  if (!chunk || chunk.type !== 'chunk') throw new Error('the thread script did not build');
+  return chunk.code;
+}
+
 function version(pkg: string): string {
   return (JSON.parse(readFileSync(join(esmDir(pkg), '..', '..', 'package.json'), 'utf8')) as { version: string }).version;
 }
@@ -35,19 +55,22 @@ export function ffmpegCore(): Plugin {
     configureServer(server) {
       server.middlewares.use((req, res, next) => {
         const file = coreFiles.find(({ served }) => req.url === `/${served}`);
-        if (!file) return next();
+        const thread = req.url === `/${threadScript.served}`;
+        if (!file && !thread) return next();
         // The threaded core's workers load only with the page's isolation headers on their scripts.
         for (const [name, value] of Object.entries(server.config.server.headers ?? {})) {
           if (value !== undefined) res.setHeader(name, value);
         }
-        res.setHeader('Content-Type', file.served.endsWith('.wasm') ? 'application/wasm' : 'text/javascript');
-        res.end(readFileSync(file.source));
+        res.setHeader('Content-Type', file?.served.endsWith('.wasm') ? 'application/wasm' : 'text/javascript');
+        if (file) res.end(readFileSync(file.source));
+        else buildThreadScript().then((code) => res.end(code), next);
       });
     },
-    generateBundle() {
+    async generateBundle() {
       for (const { served, source } of coreFiles) {
         this.emitFile({ type: 'asset', fileName: served, source: readFileSync(source) });
       }
+      this.emitFile({ type: 'asset', fileName: threadScript.served, source: await buildThreadScript() });
     },
   };
 }

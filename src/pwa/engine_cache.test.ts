@@ -57,7 +57,7 @@ afterEach(() => vi.restoreAllMocks());
 describe('coreFilesOf', () => {
   it.each([
     { url: singleWasm, files: ['ffmpeg/ffmpeg-core.js', 'ffmpeg/ffmpeg-core.wasm'] },
-    { url: threadedWasm, files: ['ffmpeg/mt/ffmpeg-core.js', 'ffmpeg/mt/ffmpeg-core.wasm', 'ffmpeg/mt/ffmpeg-core.worker.js'] },
+    { url: threadedWasm, files: ['ffmpeg/mt/ffmpeg-core.js', 'ffmpeg/mt/ffmpeg-core.wasm', 'ffmpeg/mt/ffmpeg-core.worker.js', 'ffmpeg/mt/ffmpeg-thread.js'] },
   ])('names every file of the core at $url', ({ url, files }) => {
     expect(coreFilesOf(url)).toEqual(files.map((file) => base + file));
   });
@@ -81,7 +81,7 @@ describe('keepCores', () => {
     expect(net.requests).toEqual([threadedWasm]);
     expect(fake.stores.get('quorvex-engine-2')?.get(threadedWasm)).toBe(`network ${threadedWasm}`);
     // The scripts come by the cache's own fetch; the other core not at all.
-    expect(fake.added).toEqual([`${base}ffmpeg/mt/ffmpeg-core.js`, `${base}ffmpeg/mt/ffmpeg-core.worker.js`]);
+    expect(fake.added).toEqual([`${base}ffmpeg/mt/ffmpeg-core.js`, `${base}ffmpeg/mt/ffmpeg-core.worker.js`, `${base}ffmpeg/mt/ffmpeg-thread.js`]);
   });
 
   it('answers a second fetch of the core, also one made while the first is being kept, from the cache', async () => {

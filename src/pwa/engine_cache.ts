@@ -19,7 +19,7 @@ export function coreFilesOf(wasmUrl: string): string[] | undefined {
   const url = new URL(wasmUrl);
   const match = /\/ffmpeg\/(mt\/)?ffmpeg-core\.wasm$/.exec(url.pathname);
   if (!match) return undefined;
-  const names = ['ffmpeg-core.js', 'ffmpeg-core.wasm', ...(match[1] ? ['ffmpeg-core.worker.js'] : [])];
+  const names = ['ffmpeg-core.js', 'ffmpeg-core.wasm', ...(match[1] ? ['ffmpeg-core.worker.js', 'ffmpeg-thread.js'] : [])];
   return names.map((name) => new URL(name, url).href);
 }
 

@@ -39,7 +39,7 @@ function coreFiles(kind: CoreKind): CoreFiles {
   // Both cores are served from our own origin, under ffmpeg/.
   const at = (path: string) => new URL(path, document.baseURI).href;
   if (kind === 'threaded') {
-    return { coreURL: at('ffmpeg/mt/ffmpeg-core.js'), wasmURL: at('ffmpeg/mt/ffmpeg-core.wasm'), workerURL: at('ffmpeg/mt/ffmpeg-core.worker.js') };
+    return { coreURL: at('ffmpeg/mt/ffmpeg-core.js'), wasmURL: at('ffmpeg/mt/ffmpeg-core.wasm'), workerURL: at('ffmpeg/mt/ffmpeg-thread.js') };
   }
   return { coreURL: at('ffmpeg/ffmpeg-core.js'), wasmURL: at('ffmpeg/ffmpeg-core.wasm') };
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ManualTimers } from './testing/fake_core';
-import { FakeThreadPool } from './testing/fake_thread_pool';
+import { FakeThreadPool, type FakeThreadWorker } from './testing/fake_thread_pool';
 import { ThreadPoolKeeper } from './thread_pool';
 
 describe('the threaded core\'s pool of thread workers', () => {
@@ -64,6 +64,38 @@ describe('the threaded core\'s pool of thread workers', () => {
     pool.finishLoads();
     await Promise.all([first, again]);
     expect(pool.unusedWorkers.every((worker) => worker.loaded)).toBe(true);
+  });
+
+  it('ends and replaces a thread worker that does not load, keeping its error from the page, and fails the fill after the third try', async () => {
+    const pool = new FakeThreadPool(2);
+    const timers = new ManualTimers();
+    const lines: string[] = [];
+    const keeper = new ThreadPoolKeeper(pool, (line) => lines.push(line), timers, 0);
+    keeper.idle();
+    await timers.advance(0);
+
+    const filling = keeper.fill();
+    const [lost] = pool.made;
+    expect(pool.failLoads([lost as FakeThreadWorker])).toBe(0);
+    await Promise.resolve();
+    expect(lost?.terminated).toBe(true);
+    expect(pool.made).toHaveLength(3);
+    expect(pool.finishLoads()).toBe(2);
+    await filling;
+    expect(pool.unusedWorkers).toHaveLength(2);
+    expect(pool.unusedWorkers.every((worker) => worker.loaded && !worker.terminated)).toBe(true);
+    expect(lines).toEqual(['media engine: a thread did not load: Failed to fetch']);
+    // Loaded, a worker's errors are Emscripten's to handle again.
+    expect(pool.failLoads(pool.unusedWorkers)).toBe(2);
+
+    keeper.idle();
+    await timers.advance(0);
+    const failing = keeper.fill();
+    for (let tries = 0; tries < 3; tries++) {
+      pool.failLoads([pool.made.at(-1) as FakeThreadWorker]);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+    await expect(failing).rejects.toThrow('a thread did not load');
   });
 
   it('refuses a thread once the pool is empty instead of waiting for a worker that cannot load', () => {

@@ -5,10 +5,21 @@ const workerTimers: Timers = {
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
+/** What a thread worker's error event gives: the handler cancels it, so that it goes no further. */
+export interface ThreadErrorEvent {
+  readonly message?: string;
+  preventDefault(): void;
+}
+
 /** A thread worker of Emscripten's pool. */
 export interface ThreadWorker {
   terminate(): void;
+  /** Emscripten's own handler throws the error on, to the engine's worker and on to the page. */
+  onerror?: ((event: ThreadErrorEvent) => unknown) | null;
 }
+
+/** Tries of a thread worker that does not load before the command that waits for it fails. */
+const loadTries = 3;
 
 /** Emscripten's thread pool, on the threaded core only. */
 export interface CoreThreadPool {
@@ -62,12 +73,44 @@ export class ThreadPoolKeeper {
       if (worker) added.push(worker);
     }
     if (added.length === 0) return this.filling ?? Promise.resolve();
-    const filling = Promise.all([this.filling, ...added.map((worker) => pool.loadWasmModuleToWorker?.(worker))]).then(() => undefined);
+    const filling = Promise.all([this.filling, ...added.map((worker) => this.load(worker, loadTries))]).then(() => undefined);
     this.filling = filling;
     void filling.finally(() => {
       if (this.filling === filling) this.filling = undefined;
     }).catch(() => undefined);
     return filling;
+  }
+
+  /**
+   * Loads one worker. One that fails to (its script or the core's code not fetched, on a loaded
+   * machine) is ended and replaced; after the last try the fill fails, and with it the command,
+   * which then runs on the single-threaded core, instead of waiting for ever.
+   */
+  private async load(worker: ThreadWorker, tries: number): Promise<void> {
+    const { pool } = this;
+    try {
+      await new Promise<void>((resolve, reject) => {
+        const loading = pool.loadWasmModuleToWorker?.(worker);
+        const theirs = worker.onerror;
+        worker.onerror = (event) => {
+          event.preventDefault();
+          reject(new Error(`a thread did not load: ${event.message ?? 'no reason given'}`));
+        };
+        void loading?.then(() => {
+          worker.onerror = theirs;
+          resolve();
+        });
+      });
+    } catch (error) {
+      const at = pool.unusedWorkers.indexOf(worker);
+      if (at >= 0) pool.unusedWorkers.splice(at, 1);
+      worker.terminate();
+      this.log(`media engine: ${error instanceof Error ? error.message : String(error)}`);
+      if (tries <= 1 || !pool.allocateUnusedWorker) throw error;
+      pool.allocateUnusedWorker();
+      const replacement = pool.unusedWorkers[pool.unusedWorkers.length - 1];
+      if (replacement) await this.load(replacement, tries - 1);
+    }
   }
 
   /** A command has ended: the workers no thread uses are ended unless another command comes soon. */
