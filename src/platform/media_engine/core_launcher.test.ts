@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { chooseCore, FFmpegCoreLauncher, WorkerGoneError, type CoreKind, type FFmpegClient, type FFmpegCoreLauncherOptions, type Timers } from './core_launcher';
+import { describe, expect, it, vi } from 'vitest';
+import { ManualTimers } from './testing/fake_core';
+import { chooseCore, FFmpegCoreLauncher, stopGraceMs, threadsEndMs, WorkerGoneError, type CoreKind, type FFmpegClient, type FFmpegCoreLauncherOptions, type Timers } from './core_launcher';
 
 describe('chooseCore', () => {
   class SharedArrayBufferStandIn {}
@@ -214,14 +215,13 @@ describe('FFmpegCoreLauncher', () => {
   });
 
   it.each([
-    ['once the stopped command has returned', true],
+    ['a moment after the stopped command has returned', true],
     ['after the grace, when it does not return', false],
   ])('ends a worker whose command runs %s, telling the command to stop first', async (_, returns) => {
-    const pending: (() => void)[] = [];
-    const timers: Timers = { setTimeout: (callback) => pending.push(callback), clearTimeout: () => undefined };
+    const timers = new ManualTimers();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const { launcher, clients } = setUp({ timers, sharedFlag: () => new SharedArrayBuffer(4) });
     const worker = await launcher.launch('threaded');
-    pending.length = 0;
     const client = clients[0] as FakeClient;
     const flag = new Int32Array(client.loadConfig?.stop as SharedArrayBuffer);
     const exec = worker.exec(['-i', 'x', 'y']);
@@ -229,11 +229,22 @@ describe('FFmpegCoreLauncher', () => {
     // The page hears of it at once; the worker goes on until its command has seen the flag.
     await expect(exec).rejects.toThrow(/terminate/);
     expect(Atomics.load(flag, 0)).toBe(1);
-    expect(client.terminated).toBe(0);
-    if (returns) client.answer(255);
-    else for (const fire of pending.splice(0)) fire();
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    if (returns) {
+      client.answer(255);
+      await timers.advance(threadsEndMs - 1);
+      expect(client.terminated).toBe(0);
+      await timers.advance(1);
+      expect(warn).not.toHaveBeenCalled();
+    } else {
+      await timers.advance(stopGraceMs - 1);
+      expect(client.terminated).toBe(0);
+      await timers.advance(1);
+      expect(warn).toHaveBeenCalledWith(expect.stringContaining('did not return in time'));
+    }
     expect(client.terminated).toBe(1);
+    await timers.advance(stopGraceMs);
+    expect(client.terminated).toBe(1);
+    warn.mockRestore();
   });
 
   it('ends an idle worker at once, flag or not', async () => {

@@ -63,9 +63,15 @@ export interface CoreWorker {
  * How long a stopped command may take to return before its worker is ended all the same.
  * Chromium 156 now and then never ends an engine worker ended while FFmpeg's threads are busy
  * in it: the worker, its threads and its memory stayed for the page's life. A command told to
- * stop returns within a few frames, and a worker ended idle always went.
+ * stop returns within a few frames (well under a second here), then its worker ends its threads
+ * itself, and is ended a moment later, idle. The grace is long for a loaded phone.
  */
-export const stopGraceMs = 3000;
+export const stopGraceMs = 10_000;
+/**
+ * Between the worker's ending its threads and its own end: ended right after it had ended
+ * workers of its own, an engine worker at times stayed too. Half a second always did.
+ */
+export const threadsEndMs = 1000;
 
 /** Starts workers; shared by every engine of the app, so that each core is compiled once. */
 export interface CoreLauncher {
@@ -348,14 +354,21 @@ class LaunchedWorker implements CoreWorker {
     }
     Atomics.store(this.stopFlag, 0, 1);
     let done = false;
-    const timer = this.timers.setTimeout(() => end(), stopGraceMs);
+    const timer = this.timers.setTimeout(() => {
+      console.warn('media engine: a stopped command did not return in time; its worker is ended all the same');
+      end();
+    }, stopGraceMs);
     const end = () => {
       if (done) return;
       done = true;
       this.timers.clearTimeout(timer);
       this.client.terminate();
     };
-    void Promise.allSettled(running).then(end);
+    void Promise.allSettled(running).then(() => {
+      if (done) return;
+      this.timers.clearTimeout(timer);
+      this.timers.setTimeout(end, threadsEndMs);
+    });
   }
 
   /** A command the worker runs, until it returns. */

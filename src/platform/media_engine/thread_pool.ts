@@ -24,6 +24,8 @@ const loadTries = 3;
 /** Emscripten's thread pool, on the threaded core only. */
 export interface CoreThreadPool {
   unusedWorkers: ThreadWorker[];
+  /** Workers running a thread now. */
+  runningWorkers?: ThreadWorker[];
   getNewWorker(): unknown;
   /** Adds one worker to unusedWorkers, not yet loaded. */
   allocateUnusedWorker?(): void;
@@ -47,6 +49,7 @@ export class ThreadPoolKeeper {
   private readonly size: number;
   private pendingTrim: unknown;
   private filling?: Promise<void>;
+  private ended = false;
 
   constructor(
     private readonly pool: CoreThreadPool,
@@ -65,6 +68,7 @@ export class ThreadPoolKeeper {
   fill(): Promise<void> {
     this.cancelTrim();
     const { pool } = this;
+    if (this.ended) return Promise.reject(new Error('the thread pool has been ended'));
     if (!pool.allocateUnusedWorker || !pool.loadWasmModuleToWorker) return Promise.resolve();
     const added: ThreadWorker[] = [];
     while (pool.unusedWorkers.length < this.size) {
@@ -121,6 +125,14 @@ export class ThreadPoolKeeper {
       this.pendingTrim = undefined;
       for (const worker of this.pool.unusedWorkers.splice(0)) worker.terminate();
     }, this.idleMs);
+  }
+
+  /** The worker is about to be ended: every thread worker is ended now, and none is loaded again. */
+  endAll(): void {
+    this.cancelTrim();
+    this.ended = true;
+    const { pool } = this;
+    for (const worker of [...pool.unusedWorkers.splice(0), ...(pool.runningWorkers ?? [])]) worker.terminate();
   }
 
   private cancelTrim(): void {

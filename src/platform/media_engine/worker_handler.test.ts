@@ -170,6 +170,26 @@ describe('the engine worker', () => {
     }
   });
 
+  it('ends its thread workers itself once a stopped command has returned, and loads none again', async () => {
+    const { handle, core, reply } = setUp();
+    const pool = new FakeThreadPool(3);
+    core.PThread = pool;
+    const stop = new SharedArrayBuffer(4);
+    await handle({ id: 1, type: 'LOAD', data: { ...load, stop } });
+    const threads = pool.unusedWorkers.slice();
+    core.execScript = () => {
+      Atomics.store(new Int32Array(stop), 0, 1);
+      core.ret = 1;
+    };
+    await handle({ id: 2, type: 'EXEC', data: { args: ['-i', 'a', 'b'] } });
+    expect(reply(2)?.data).toBe(1);
+    expect(threads.every((thread) => thread.terminated)).toBe(true);
+    expect(pool.unusedWorkers).toEqual([]);
+    await handle({ id: 3, type: 'EXEC', data: { args: ['-i', 'a', 'c'] } });
+    expect(reply(3)).toEqual({ id: 3, type: 'ERROR', data: expect.stringContaining('ended') });
+    expect(pool.made).toEqual([]);
+  });
+
   it('reads an output out once, as a Blob of the bytes written, without copying it first', async () => {
     const { handle, core, reply } = setUp();
     await handle({ id: 1, type: 'LOAD', data: load });

@@ -237,7 +237,9 @@ export function createWorkerHandler(scope: WorkerScope, importCore: (url: string
       return ffmpeg.ret;
     } finally {
       ffmpeg.reset();
-      threads?.idle();
+      // A stopped command's worker is about to be ended: its threads go first, while it lives.
+      if (stopped()) threads?.endAll();
+      else threads?.idle();
     }
   }
 
