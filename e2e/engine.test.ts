@@ -212,6 +212,7 @@ describe('the engine on a page of its own', () => {
         const run = (abortAt?: number) => callEnginePage(page, 'run', 'standard', 2, { durationMs: seconds * 1000, ...(abortAt === undefined ? {} : { abortAt }) });
 
         const first = await run();
+        expect(first.error, 'what the run failed with').toBeUndefined();
         expect(first.code).toBe(0);
         expect(first.progress.at(-1)).toBe(1);
         expect(growing(first.progress)).toBe(true);
@@ -229,6 +230,7 @@ describe('the engine on a page of its own', () => {
         expect(await callEnginePage(page, 'output')).toBe(firstResult);
 
         const next = await run();
+        expect(next.error, 'what the run failed with').toBeUndefined();
         expect(next.code).toBe(0);
         expect(growing(next.progress)).toBe(true);
         expect(await callEnginePage(page, 'output')).toBe(firstResult);

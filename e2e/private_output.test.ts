@@ -61,6 +61,7 @@ describe('the premium list on the private file system', () => {
     for (const [query, kind, kept] of [['', 'file', 1], ['?memory', 'blob', 0]] as const) {
       await onEnginePage(video, query, async (session) => {
         const report = await premium(session, 4000);
+        expect(report.error, 'what the run failed with').toBeUndefined();
         expect(report.code).toBe(0);
         expect(await callEnginePage(session.page, 'resultKind')).toBe(kind);
         if (kept) expect(await callEnginePage(session.page, 'privateFiles')).toHaveLength(kept);
@@ -86,6 +87,7 @@ describe('the premium list on the private file system', () => {
     const video = makeVideo(join(served.dir, 'long.mp4'), { seconds, size: '1280x720', extra: ['-b:v', '40M', '-minrate', '40M', '-maxrate', '40M', '-bufsize', '40M', '-x264-params', 'nal-hrd=cbr'] });
     await onEnginePage(video, '', async (session) => {
       const first = await premium(session, seconds * 1000);
+      expect(first.error, 'what the run failed with').toBeUndefined();
       expect(first.code).toBe(0);
       const earlier = await callEnginePage(session.page, 'output');
       const kept = await callEnginePage(session.page, 'privateFiles');
