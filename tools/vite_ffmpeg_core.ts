@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -27,6 +27,24 @@ const threadScript = {
   served: 'ffmpeg/mt/ffmpeg-thread.js',
   source: fileURLToPath(new URL('../src/platform/media_engine/thread_script.ts', import.meta.url)),
 };
+
+let builtThreadScript: { readonly modified: number; readonly code: Promise<string> } | undefined;
+
+/**
+ * Built again only when its source has changed: every thread of every core load asks for it,
+ * 32 at a time.
+ */
+function threadScriptCode(): Promise<string> {
+  const modified = statSync(threadScript.source).mtimeMs;
+  if (builtThreadScript?.modified !== modified) {
+    const code = buildThreadScript();
+    code.catch(() => {
+      if (builtThreadScript?.code === code) builtThreadScript = undefined;
+    });
+    builtThreadScript = { modified, code };
+  }
+  return builtThreadScript.code;
+}
 
 /** A classic script: Emscripten starts its threads without `type: 'module'`. */
 async function buildThreadScript(): Promise<string> {
@@ -63,14 +81,14 @@ export function ffmpegCore(): Plugin {
         }
         res.setHeader('Content-Type', file?.served.endsWith('.wasm') ? 'application/wasm' : 'text/javascript');
         if (file) res.end(readFileSync(file.source));
-        else buildThreadScript().then((code) => res.end(code), next);
+        else threadScriptCode().then((code) => res.end(code), next);
       });
     },
     async generateBundle() {
       for (const { served, source } of coreFiles) {
         this.emitFile({ type: 'asset', fileName: served, source: readFileSync(source) });
       }
-      this.emitFile({ type: 'asset', fileName: threadScript.served, source: await buildThreadScript() });
+      this.emitFile({ type: 'asset', fileName: threadScript.served, source: await threadScriptCode() });
     },
   };
 }
