@@ -276,8 +276,20 @@ describe('NativeMediaEngine', () => {
     expect(await shownTopColour(turned)).toBe(top);
   });
 
+  /** Bytes that look random, the same each time (a linear congruential sequence, high bytes). */
+  const noise = (length: number) => {
+    const bytes = Buffer.alloc(length);
+    let state = 0x2545f491;
+    for (let i = 0; i < length; i++) {
+      state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+      bytes[i] = state >>> 24;
+    }
+    return bytes;
+  };
+
   it.each([
-    ['random bytes', () => randomBytes(64 * 1024)],
+    // The same noise every run: fresh random bytes now and then read as a text file to FFmpeg.
+    ['random bytes', () => noise(64 * 1024)],
     ['an empty file', () => Buffer.alloc(0)],
   ])('rejects a probe of %s with ProbeError', async (name, content) => {
     const path = workspace.files.join(workspace.dir, `${name.replace(/ /g, '_')}.mp4`);
