@@ -243,6 +243,8 @@ describe('the fast path in the app', () => {
       await pickAt(session, clean, 2, 4);
       await session.compose();
       expect(await pathsTaken(session.page)).toEqual(['fast']);
+      // The engine's audio and mux ran on the few threads they load for.
+      expect(session.logs.filter((line) => line.includes('threads it asked for'))).toEqual([]);
       await session.closeInterstitial();
       const saved = streamsOf(await session.save(served.dir, () => 'fast-meme.mp4'));
       expect([saved.video.codec_name, saved.audio?.codec_name, Math.round(Number(saved.video.duration))]).toEqual(['h264', 'aac', 4]);

@@ -69,7 +69,7 @@ describe('argument lists', () => {
     ['without audio', { silentSourceSeconds: 3 }, 'anullsrc=r=44100:cl=stereo:d=3.000[silence]; [silence][1:a]amix=inputs=2:duration=first[a]'],
   ])('the fast path\'s audio of a video %s: the standard list\'s graph and encoding, alone', (_case, extra, graph) => {
     expect(mixedAudioArguments({ ...inputs, insertSecond: 3, ...extra, mixedAudioPath: '/tmp/fast_audio.mp4' })).toEqual([
-      '-y', '-i', '/picked/1/input.mp4', '-itsoffset', '3', '-i', '/tmp/moved_audio.mp3', '-filter_complex', graph,
+      '-y', '-i', '/picked/1/input.mp4', '-itsoffset', '3', '-i', '/tmp/moved_audio.mp3', '-filter_complex_threads', '1', '-filter_complex', graph,
       '-map', '[a]', ...tail.slice(0, tail.indexOf('-shortest')), '/tmp/fast_audio.mp4',
     ]);
   });

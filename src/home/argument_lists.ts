@@ -139,8 +139,16 @@ const audioEncoding = encoding.slice(0, encoding.indexOf('-shortest'));
  */
 export function mixedAudioArguments(inputs: CompositionInputs & { readonly mixedAudioPath: string }): string[] {
   const second = insertSecondText(inputs.insertSecond);
-  return [...videoAndClip(inputs, second), '-filter_complex', audioGraph(inputs, standardAudioGraph), '-map', '[a]', ...audioEncoding, checkedPath(inputs.mixedAudioPath)];
+  // One filter thread: the mix is the same samples, and the command's threads are known.
+  return [...videoAndClip(inputs, second), '-filter_complex_threads', '1', '-filter_complex', audioGraph(inputs, standardAudioGraph), '-map', '[a]', ...audioEncoding, checkedPath(inputs.mixedAudioPath)];
 }
+
+/**
+ * The most threads either of the fast path's engine commands starts: FFmpeg reads each of their
+ * two inputs on a thread of its own; their audio decoders and encoder, a copy, and a filter graph
+ * held to one thread start none.
+ */
+export const fastCommandThreads = 2;
 
 /** The made picture and the mixed audio into the meme, both copied. */
 export function fastMuxArguments(paths: { readonly madeVideoPath: string; readonly mixedAudioPath: string; readonly outputPath: string }): string[] {

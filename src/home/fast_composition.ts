@@ -1,7 +1,7 @@
 import type { LocalFile, MediaFile } from '../platform/files/types';
 import { NoSpaceError, type RunOptions } from '../platform/media_engine/types';
 import type { FastPathVideo, VideoFastPath } from '../platform/video_fast_path/types';
-import { fastMuxArguments, mixedAudioArguments, type CompositionInputs } from './argument_lists';
+import { fastCommandThreads, fastMuxArguments, mixedAudioArguments, type CompositionInputs } from './argument_lists';
 
 export type StandardInputs = CompositionInputs & { readonly watermarkPath: string };
 
@@ -72,6 +72,7 @@ export class FastComposition implements FastVideo {
           signal: own.signal,
           // Read once by the mux and deleted: nothing of it is to stay in the private file system.
           inMemory: true,
+          threads: fastCommandThreads,
           onProgress: (ratio) => report('audio', ratio),
         });
         // A failed mix stops the pass at once: the list makes this meme.
@@ -87,6 +88,7 @@ export class FastComposition implements FastVideo {
       const muxed = await merge(inputs.outputPath, fastMuxArguments({ madeVideoPath, mixedAudioPath, outputPath: inputs.outputPath }), {
         ...options,
         inputs: [{ path: madeVideoPath }, { path: mixedAudioPath }],
+        threads: fastCommandThreads,
         onProgress: (ratio) => report('mux', ratio),
       });
       this.deps.onPath?.('fast');

@@ -89,6 +89,22 @@ describe('WebMediaEngine on the threaded core', () => {
     expect(await text(files.getBlob('/tmp/merge.mp4'))).toBe('video');
   });
 
+  it('runs a command whose thread count was short again with the whole pool, still on threads', async () => {
+    let tries = 0;
+    const { files, engine, launcher } = await threaded((args, worker) => {
+      tries += 1;
+      if (tries > 1) return copyInput(args, worker);
+      worker.log('media engine: no thread left in the pool');
+      worker.log('pthread_create failed: Resource temporarily unavailable.');
+      return 1;
+    });
+    expect(await engine.run(args, { inputs: input, threads: 2 })).toBe(0);
+    expect(launcher.kinds()).toEqual(['threaded']);
+    expect(launcher.launched[0]?.mountThreads).toEqual([2, undefined]);
+    expect(launcher.runCore()).toBe('threaded');
+    expect(await text(files.getBlob('/tmp/merge.mp4'))).toBe('video');
+  });
+
   // What the threaded core printed for a 7680x4320 HEVC clip, and for a 30-minute video at insert second 900.
   const outOfMemory: Script = (_, worker) => {
     worker.log('[libx264 @ 0x18790e0] using cpu capabilities: none!');

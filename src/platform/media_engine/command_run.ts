@@ -69,14 +69,21 @@ export async function runCommand(
   args: readonly string[],
   inputs: readonly LocalFile[],
   token: RunToken,
-  inMemory = false,
+  how: { readonly inMemory?: boolean; readonly threads?: number } = {},
 ): Promise<RunResult> {
   const blobs = inputBlobs(context.files, inputs);
   let kind = context.pool.runCore();
+  let threads = how.threads;
   for (;;) {
-    const outcome = await attempt(context, kind, args, blobs, token, inMemory);
+    const outcome = await attempt(context, kind, args, blobs, token, { inMemory: how.inMemory ?? false, threads });
     if (token.cancelled) return { kind: 'stopped' };
     if (outcome.kind === 'ended') return outcome;
+    // The caller's count was short: that is no fault of the threaded core.
+    if (outcome.kind === 'no threads' && threads !== undefined) {
+      console.warn(`media engine: the command needed more than the ${threads} threads it asked for; running it again with the whole pool`);
+      threads = undefined;
+      continue;
+    }
     // Another core would not find more room, nor write it better.
     if (outcome.kind === 'output failed') throw outcome.error;
     if (outcome.kind === 'gone') throw new EngineStoppedError('the media engine stopped during the run');
@@ -115,7 +122,14 @@ async function readOutput(worker: CoreWorker, path: string): Promise<Blob> {
 }
 
 /** One try of a command on one core. */
-async function attempt(context: EngineContext, kind: CoreKind, args: readonly string[], inputs: ReadonlyMap<string, Blob>, token: RunToken, inMemory: boolean): Promise<Outcome> {
+async function attempt(
+  context: EngineContext,
+  kind: CoreKind,
+  args: readonly string[],
+  inputs: ReadonlyMap<string, Blob>,
+  token: RunToken,
+  { inMemory, threads }: { readonly inMemory: boolean; readonly threads: number | undefined },
+): Promise<Outcome> {
   const { pool, log, files } = context;
   const loading = pool.worker(kind);
   let worker: CoreWorker | undefined;
@@ -145,7 +159,7 @@ async function attempt(context: EngineContext, kind: CoreKind, args: readonly st
       // Written in memory after all: nothing of the target to keep or take away.
       if (!placed.private) target = undefined;
     }
-    const engineArgs = await mounts.mount(args.slice(0, -1), inputs);
+    const engineArgs = await mounts.mount(args.slice(0, -1), inputs, threads);
     engineArgs.push(engineOutput);
     outcome = await watch(worker, worker.exec(engineArgs), context.stallMs(kind), context.timers);
     if (outcome.kind === 'ended') outcome = endOf(outcome.code, context, kind);

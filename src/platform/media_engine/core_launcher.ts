@@ -30,8 +30,11 @@ export interface CoreWorker {
   readonly kind: CoreKind;
   exec(args: string[]): Promise<number>;
   ffprobe(args: string[]): Promise<number>;
-  /** Mounts Blobs read-only at a directory (read by slices when FFmpeg asks, never copied). */
-  mount(directory: string, files: { name: string; data: Blob }[]): Promise<void>;
+  /**
+   * Mounts Blobs read-only at a directory (read by slices when FFmpeg asks, never copied), as an
+   * input of the next command, which starts at most `threads` threads where that is given.
+   */
+  mount(directory: string, files: { name: string; data: Blob }[], threads?: number): Promise<void>;
   /** Makes an existing empty directory the place for outputs, kept as Blobs as they are written. */
   mountOutput(directory: string): Promise<void>;
   /**
@@ -292,8 +295,8 @@ class LaunchedWorker implements CoreWorker {
     return this.guard(this.command(this.client.ffprobe(args)));
   }
 
-  async mount(directory: string, files: { name: string; data: Blob }[]): Promise<void> {
-    if (!(await this.guard(this.client.mount('WORKERFS', { blobs: files }, directory)))) throw new Error(`could not mount ${directory}`);
+  async mount(directory: string, files: { name: string; data: Blob }[], threads?: number): Promise<void> {
+    if (!(await this.guard(this.client.mount('WORKERFS', { blobs: files, threads }, directory)))) throw new Error(`could not mount ${directory}`);
   }
 
   async mountOutput(directory: string): Promise<void> {

@@ -65,15 +65,18 @@ export class Mounts {
     return { path: `${dir}/output${extensionOf(path)}`, private: true };
   }
 
-  /** The arguments FFmpeg sees: each input's path becomes its mounted file, the rest stays as given. */
-  async mount(args: readonly string[], inputs: ReadonlyMap<string, Blob>): Promise<string[]> {
+  /**
+   * The arguments FFmpeg sees: each input's path becomes its mounted file, the rest stays as
+   * given. The worker hears with the inputs how many threads the command will start, if known.
+   */
+  async mount(args: readonly string[], inputs: ReadonlyMap<string, Blob>, threads?: number): Promise<string[]> {
     const enginePaths = new Map<string, string>();
     for (const [path, blob] of inputs) {
       const entry = { dir: `/in/${this.names.next()}`, mounted: false };
       this.dirs.push(entry);
       await this.worker.createDir(entry.dir);
       const name = `input${extensionOf(path)}`;
-      await this.worker.mount(entry.dir, [{ name, data: blob }]);
+      await this.worker.mount(entry.dir, [{ name, data: blob }], threads);
       entry.mounted = true;
       enginePaths.set(path, `${entry.dir}/${name}`);
     }

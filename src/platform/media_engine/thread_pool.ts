@@ -62,16 +62,18 @@ export class ThreadPoolKeeper {
   }
 
   /**
-   * Loads workers until the pool is as large as the core made it; a call while workers load
-   * waits for those same loads (a worker that has not loaded cannot run a thread).
+   * Loads workers until the pool holds `count` of them, or is as large as the core made it; a
+   * call while workers load waits for those same loads (a worker that has not loaded cannot run a
+   * thread).
    */
-  fill(): Promise<void> {
+  fill(count = this.size): Promise<void> {
     this.cancelTrim();
     const { pool } = this;
     if (this.ended) return Promise.reject(new Error('the thread pool has been ended'));
     if (!pool.allocateUnusedWorker || !pool.loadWasmModuleToWorker) return Promise.resolve();
+    const target = Math.min(this.size, Math.max(0, Math.ceil(count)));
     const added: ThreadWorker[] = [];
-    while (pool.unusedWorkers.length < this.size) {
+    while (pool.unusedWorkers.length < target) {
       pool.allocateUnusedWorker();
       const worker = pool.unusedWorkers[pool.unusedWorkers.length - 1];
       if (worker) added.push(worker);

@@ -53,6 +53,12 @@ export interface RunOptions {
    * it is written in memory, never in the private file system, so nothing of it outlives the delete.
    */
   readonly inMemory?: boolean;
+  /**
+   * Most threads the command starts, where its caller knows: only that many of the threaded core's
+   * workers are loaded for it (each costs the page memory and start-up work). A command that
+   * needs more after all runs again with the whole pool.
+   */
+  readonly threads?: number;
 }
 
 /**

@@ -137,7 +137,7 @@ export class WebMediaEngine implements MediaEngine {
     try {
       if (options.outputBytes !== undefined) await this.context.outputs?.ensureRoom(options.outputBytes);
       const result = await Promise.race([
-        runCommand(this.context, args, options.inputs ?? [], token, options.inMemory ?? false),
+        runCommand(this.context, args, options.inputs ?? [], token, { inMemory: options.inMemory, threads: options.threads }),
         // The caller hears of a stop at once, whatever the worker was busy with.
         token.stopped.then(() => ({ kind: 'stopped' }) as const),
       ]);

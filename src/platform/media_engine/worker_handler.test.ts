@@ -170,6 +170,38 @@ describe('the engine worker', () => {
     }
   });
 
+  it('loads as many thread workers as a command\'s inputs say it starts, and the whole pool for one that says nothing', async () => {
+    vi.useFakeTimers();
+    try {
+      const { handle, core, reply } = setUp();
+      const pool = new FakeThreadPool(4);
+      core.PThread = pool;
+      await handle({ id: 1, type: 'LOAD', data: load });
+      const counts: number[] = [];
+      core.execScript = () => {
+        counts.push(pool.unusedWorkers.length);
+        core.ret = 0;
+      };
+      await handle({ id: 2, type: 'EXEC', data: { args: ['-i', 'a', 'b'] } });
+      await vi.runAllTimersAsync();
+      const input = { blobs: [{ name: 'input.mp4', data: new Blob(['video']) }] };
+      for (const [id, mountPoint] of [[3, '/in/1'], [4, '/in/2']] as const) {
+        await handle({ id, type: 'MOUNT', data: { fsType: 'WORKERFS', options: { ...input, threads: 2 }, mountPoint } });
+      }
+      const light = handle({ id: 5, type: 'EXEC', data: { args: ['-i', 'a', '-i', 'c', 'b'] } });
+      await vi.waitFor(() => expect(pool.finishLoads()).toBe(2));
+      await light;
+      // The count was for that command only.
+      const full = handle({ id: 6, type: 'EXEC', data: { args: ['-i', 'a', 'b'] } });
+      await vi.waitFor(() => expect(pool.finishLoads()).toBe(2));
+      await full;
+      expect([reply(5)?.data, reply(6)?.data]).toEqual([0, 0]);
+      expect(counts).toEqual([4, 2, 4]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('ends its thread workers itself once a stopped command has returned, and loads none again', async () => {
     const { handle, core, reply } = setUp();
     const pool = new FakeThreadPool(3);

@@ -138,6 +138,8 @@ export function createWorkerHandler(scope: WorkerScope, importCore: (url: string
   let core: FFmpegCore | undefined;
   let outputs: OutputFileSystem | undefined;
   let threads: ThreadPoolKeeper | undefined;
+  /** The threads the next command starts, as its inputs' mounts said; the whole pool where unsaid. */
+  let commandThreads: number | undefined;
   let readAhead: ReadAhead | undefined;
   // The Blobs of each input mount, let go of by the read-ahead when it goes.
   const mountedBlobs = new Map<string, Blob[]>();
@@ -230,7 +232,9 @@ export function createWorkerHandler(scope: WorkerScope, importCore: (url: string
 
   async function run(command: 'exec' | 'ffprobe', args: string[]): Promise<number> {
     const ffmpeg = loadedCore();
-    await threads?.fill();
+    const wanted = commandThreads;
+    commandThreads = undefined;
+    await threads?.fill(wanted);
     ffmpeg.setTimeout(-1);
     try {
       ffmpeg[command](...args);
@@ -308,9 +312,11 @@ export function createWorkerHandler(scope: WorkerScope, importCore: (url: string
           return true;
         }
         if (data.fsType === 'WORKERFS') {
+          const options = data.options as { blobs?: { data: Blob }[]; threads?: unknown } | undefined;
+          commandThreads = typeof options?.threads === 'number' ? options.threads : undefined;
           // Inputs come just before a command: its threads load meanwhile.
-          threads?.fill().catch(() => undefined);
-          mountInputs(FS, fs, data.options as { blobs?: { data: Blob }[] } | undefined, mountPoint);
+          threads?.fill(commandThreads).catch(() => undefined);
+          mountInputs(FS, fs, options, mountPoint);
         }
         else FS.mount(fs, data.options, mountPoint);
         return true;

@@ -13,6 +13,8 @@ export class FakeWorker implements CoreWorker {
   readonly dirs = new Set<string>(['/']);
   readonly mounts = new Map<string, { name: string; data: Blob }[]>();
   readonly commands: string[][] = [];
+  /** The thread count each input was mounted with. */
+  readonly mountThreads: (number | undefined)[] = [];
   readonly outputDirs = new Set<string>();
   /** Whether mountPrivateOutput() succeeds, as in a worker with synchronous access handles. */
   privateOutputs = false;
@@ -64,9 +66,10 @@ export class FakeWorker implements CoreWorker {
     return this.command(args, this.probeScript);
   }
 
-  async mount(directory: string, files: { name: string; data: Blob }[]): Promise<void> {
+  async mount(directory: string, files: { name: string; data: Blob }[], threads?: number): Promise<void> {
     if (!this.dirs.has(directory)) throw new Error(`no dir ${directory}`);
     this.mounts.set(directory, files);
+    this.mountThreads.push(threads);
   }
 
   async mountOutput(directory: string): Promise<void> {
