@@ -14,6 +14,8 @@ export class HtmlVideoPlayer implements VideoPlayerController {
   private suspendedAt: number | undefined;
   private suspending: Promise<void> | undefined;
   private resuming: Promise<void> | undefined;
+  /** Ends the resume under way, so that nothing waits on it once the player is let go. */
+  private endResume: (() => void) | undefined;
   private stillUrl: string | undefined;
 
   constructor(
@@ -141,6 +143,7 @@ export class HtmlVideoPlayer implements VideoPlayerController {
     this.resuming ??= new Promise<void>((resolve) => {
       const video = this.element;
       const done = (): void => {
+        this.endResume = undefined;
         video.removeEventListener('loadedmetadata', placed);
         video.removeEventListener(at > 0 ? 'seeked' : 'loadeddata', shown);
         video.removeEventListener('error', shown);
@@ -160,6 +163,7 @@ export class HtmlVideoPlayer implements VideoPlayerController {
       video.addEventListener('loadedmetadata', placed, { once: true });
       video.addEventListener(at > 0 ? 'seeked' : 'loadeddata', shown);
       video.addEventListener('error', shown);
+      this.endResume = done;
       video.src = this.url as string;
       video.load();
     });
@@ -191,6 +195,7 @@ export class HtmlVideoPlayer implements VideoPlayerController {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.endResume?.();
     this.element.pause();
     this.element.removeAttribute('src');
     this.element.load();
