@@ -46,37 +46,6 @@ describe('the road of one meme', () => {
     });
   });
 
-  it('lets the preview\'s media go during a run, its picture kept in place, and plays it again from the slider after', async () => {
-    const video = makeVideo(join(served.dir, 'kept.mp4'), { seconds: 4 });
-    await withSession(served.app, {}, async (session) => {
-      const { page } = session;
-      await session.pickVideo(video);
-      await session.setSecond(2);
-      const preview = page.getByTestId('source-preview').locator('video');
-      const box = await preview.boundingBox();
-      const results = session.count('processed');
-      await session.pressProcess();
-      // The media let go (no source), a still of the picture as its poster, where the video was.
-      const held = (element: HTMLVideoElement) => ({ source: element.hasAttribute('src'), still: element.poster.startsWith('blob:'), readyState: element.readyState });
-      await expect.poll(() => preview.evaluate(held)).toEqual({ source: false, still: true, readyState: 0 });
-      const still = await preview.evaluate(async (element: HTMLVideoElement) => {
-        const image = new Image();
-        image.src = element.poster;
-        await image.decode();
-        return image.naturalWidth / image.naturalHeight;
-      });
-      expect(still).toBeCloseTo(320 / 240, 1);
-      await session.waitForResult(results);
-      await session.closeInterstitial();
-      expect((await preview.boundingBox())?.width).toBeCloseTo(box?.width ?? 0, 0);
-
-      // The slider takes the preview up again, playing from the chosen second.
-      await session.setSecond(1);
-      await expect.poll(() => preview.evaluate((element: HTMLVideoElement) => ({ source: element.hasAttribute('src'), poster: element.poster, playing: !element.paused }))).toEqual({ source: true, poster: '', playing: true });
-      expect(await preview.evaluate((element: HTMLVideoElement) => element.currentTime)).toBeGreaterThanOrEqual(1);
-    });
-  });
-
   it('refuses a file of another format with the dialog and comes back to the start view', async () => {
     const notes = join(served.dir, 'notes.txt');
     writeFileSync(notes, 'not a video');

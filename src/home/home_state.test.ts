@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EngineLoadError, ProbeError } from '../platform/media_engine/types';
 import { ShareUnavailableError } from '../platform/share/types';
-import type { FakePlayer } from '../platform/video_player/testing/fake_player';
 import { premiumArguments, standardArguments } from './argument_lists';
 import { homeDriver, settle } from './testing/home_driver';
 
@@ -284,27 +283,6 @@ describe('composition', () => {
     await settle();
     expect(driver.hooks.incrementGlobalCounter).toHaveBeenCalledOnce();
     expect(driver.interstitials()).toBe(1);
-  });
-
-  it('a run lets go of the decoders of the preview and of the earlier result; a seek takes the preview up again', async () => {
-    const driver = homeDriver();
-    await driver.pickVideo('clip.mp4', 10_000);
-    const source = driver.state.sourcePlayer as FakePlayer;
-    (await driver.process())?.finish(0);
-    await settle();
-    expect(source.suspended).toBe(true);
-    const result = driver.state.resultPlayer as FakePlayer;
-    expect(result.suspended).toBe(false);
-    const second = await driver.process();
-    expect([source.suspended, result.suspended]).toEqual([true, true]);
-    // A run that fails keeps the earlier result, ready to play.
-    second?.finish(1);
-    await settle();
-    expect([source.suspended, result.suspended]).toEqual([true, false]);
-    expect(driver.state.resultPlayer).toBe(result);
-    driver.state._seekValue(3);
-    await settle();
-    expect(source.suspended).toBe(false);
   });
 
   it('with premium the result raises the counter but shows no interstitial', async () => {

@@ -121,8 +121,6 @@ export class MemeComposition extends StateObject {
     mediaEngine.cancelRun().catch(() => undefined);
     for (const player of [source.sourcePlayer, this.#resultPlayer]) {
       if (player?.value.isPlaying) this.setState(() => void player.pause());
-      // Their decoders would hold the page's memory through the run, beside the run's own.
-      void player?.suspend();
     }
     const video = source.pickedVideo;
     const media = source.pickedMedia;
@@ -242,8 +240,6 @@ export class MemeComposition extends StateObject {
 
   /** The one way a run ends on screen, whatever ended it. */
   private endRun(change?: () => void): void {
-    // A result kept from before is to play again at a tap, as it did.
-    void this.#resultPlayer?.resume();
     this.setState(() => {
       this.#processing = false;
       this.#progress = undefined;

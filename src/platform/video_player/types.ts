@@ -32,13 +32,6 @@ export interface VideoPlayerController {
   subscribe(listener: () => void): () => void;
   /** Shows the picture inside the container; returns the function that takes it out. */
   attach(container: HTMLElement): () => void;
-  /**
-   * Pauses, and lets go of the decoders while the picture stays as it is on screen; the next
-   * play or seek takes the file up again where it was. For long work beside a paused player.
-   */
-  suspend(): Promise<void>;
-  /** Takes the file up again after suspend(), where it was; at once when not suspended. */
-  resume(): Promise<void>;
   /** Frees the player and what it holds (object URLs, decoders). */
   dispose(): void;
   /**

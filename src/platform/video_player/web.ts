@@ -10,13 +10,6 @@ export class HtmlVideoPlayer implements VideoPlayerController {
   private blob: Blob | undefined;
   private initializing: Promise<void> | undefined;
   private disposed = false;
-  /** Where a suspended player was: set while the element has no media, the still in its place. */
-  private suspendedAt: number | undefined;
-  private suspending: Promise<void> | undefined;
-  private resuming: Promise<void> | undefined;
-  /** Ends the resume under way, so that nothing waits on it once the player is let go. */
-  private endResume: (() => void) | undefined;
-  private stillUrl: string | undefined;
 
   constructor(
     readonly file: LocalFile,
@@ -91,8 +84,6 @@ export class HtmlVideoPlayer implements VideoPlayerController {
 
   async play(): Promise<void> {
     if (this.disposed || !this.current.initialized) return;
-    await this.resume();
-    if (this.disposed) return;
     try {
       await this.element.play();
     } catch (error) {
@@ -110,64 +101,7 @@ export class HtmlVideoPlayer implements VideoPlayerController {
 
   async seekTo(seconds: number): Promise<void> {
     if (!this.current.initialized) return;
-    await this.resume();
     this.element.currentTime = Math.max(0, seconds);
-  }
-
-  async suspend(): Promise<void> {
-    if (this.disposed || !this.current.initialized || this.resuming) return;
-    this.suspending ??= this.takeMediaAway().finally(() => (this.suspending = undefined));
-    return this.suspending;
-  }
-
-  /** A still of the frame on screen becomes the poster, then the element lets its media go. */
-  private async takeMediaAway(): Promise<void> {
-    const video = this.element;
-    video.pause();
-    const still = await stillOf(video);
-    if (this.disposed || this.suspendedAt !== undefined || this.resuming) return;
-    if (still) {
-      this.stillUrl = URL.createObjectURL(still);
-      video.poster = this.stillUrl;
-    }
-    this.suspendedAt = video.currentTime;
-    video.removeAttribute('src');
-    video.load();
-  }
-
-  /** The file again at the place it was suspended; its value stays as it was meanwhile. */
-  resume(): Promise<void> {
-    if (this.suspending) return this.suspending.then(() => this.resume());
-    const at = this.suspendedAt;
-    if (at === undefined || !this.url) return this.resuming ?? Promise.resolve();
-    this.resuming ??= new Promise<void>((resolve) => {
-      const video = this.element;
-      const done = (): void => {
-        this.endResume = undefined;
-        video.removeEventListener('loadedmetadata', placed);
-        video.removeEventListener(at > 0 ? 'seeked' : 'loadeddata', shown);
-        video.removeEventListener('error', shown);
-        this.suspendedAt = undefined;
-        this.resuming = undefined;
-        video.removeAttribute('poster');
-        if (this.stillUrl) URL.revokeObjectURL(this.stillUrl);
-        this.stillUrl = undefined;
-        this.sync();
-        resolve();
-      };
-      // The still stays until the frame it shows is there again.
-      const placed = (): void => {
-        if (at > 0) video.currentTime = at;
-      };
-      const shown = (): void => done();
-      video.addEventListener('loadedmetadata', placed, { once: true });
-      video.addEventListener(at > 0 ? 'seeked' : 'loadeddata', shown);
-      video.addEventListener('error', shown);
-      this.endResume = done;
-      video.src = this.url as string;
-      video.load();
-    });
-    return this.resuming;
   }
 
   async setVolume(volume: number): Promise<void> {
@@ -195,22 +129,17 @@ export class HtmlVideoPlayer implements VideoPlayerController {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    this.endResume?.();
     this.element.pause();
     this.element.removeAttribute('src');
     this.element.load();
     this.element.remove();
     if (this.url) URL.revokeObjectURL(this.url);
-    if (this.stillUrl) URL.revokeObjectURL(this.stillUrl);
     this.url = undefined;
-    this.stillUrl = undefined;
     this.blob = undefined;
     this.listeners.clear();
   }
 
   private sync(): void {
-    // Without its media the element tells nothing of the file.
-    if (this.suspendedAt !== undefined) return;
     const video = this.element;
     const aspectRatio = video.videoWidth > 0 && video.videoHeight > 0 ? video.videoWidth / video.videoHeight : 1;
     this.update({
@@ -231,19 +160,4 @@ export class HtmlVideoPlayer implements VideoPlayerController {
 
 export function createWebVideoPlayerFactory(source: BlobSource) {
   return (file: LocalFile): VideoPlayerController => new HtmlVideoPlayer(file, source);
-}
-
-/** The frame on screen, as large as it is shown (never larger than the picture), for a poster. */
-async function stillOf(video: HTMLVideoElement): Promise<Blob | undefined> {
-  if (video.videoWidth === 0 || video.videoHeight === 0 || video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) return undefined;
-  const shown = Math.max(video.clientWidth, video.clientHeight) * (window.devicePixelRatio || 1);
-  const longest = Math.max(video.videoWidth, video.videoHeight);
-  const scale = shown > 0 ? Math.min(1, shown / longest) : Math.min(1, 720 / longest);
-  const canvas = document.createElement('canvas');
-  canvas.width = Math.max(1, Math.round(video.videoWidth * scale));
-  canvas.height = Math.max(1, Math.round(video.videoHeight * scale));
-  const context = canvas.getContext('2d');
-  if (!context) return undefined;
-  context.drawImage(video, 0, 0, canvas.width, canvas.height);
-  return new Promise((resolve) => canvas.toBlob((blob) => resolve(blob ?? undefined), 'image/jpeg', 0.9));
 }

@@ -5,8 +5,6 @@ import type { VideoPlayerController, VideoPlayerValue } from '../types';
 export class FakePlayer implements VideoPlayerController {
   #value: VideoPlayerValue;
   disposed = false;
-  /** Whether the player holds no decoders now: suspended and not played or sought since. */
-  suspended = false;
   readonly seeks: number[] = [];
   failInitialize = false;
   /** The file's bytes once initialized: a Blob of its own for each player. */
@@ -32,22 +30,13 @@ export class FakePlayer implements VideoPlayerController {
     this.change({ initialized: true });
   }
   async play(): Promise<void> {
-    this.suspended = false;
     this.change({ isPlaying: true });
   }
   async pause(): Promise<void> {
     this.change({ isPlaying: false });
   }
   async seekTo(seconds: number): Promise<void> {
-    this.suspended = false;
     this.seeks.push(seconds);
-  }
-  async resume(): Promise<void> {
-    this.suspended = false;
-  }
-  async suspend(): Promise<void> {
-    this.suspended = true;
-    this.change({ isPlaying: false });
   }
   async setVolume(volume: number): Promise<void> {
     this.change({ volume });
