@@ -195,8 +195,15 @@ describe('the engine worker', () => {
       const full = handle({ id: 6, type: 'EXEC', data: { args: ['-i', 'a', 'b'] } });
       await vi.waitFor(() => expect(pool.finishLoads()).toBe(2));
       await full;
-      expect([reply(5)?.data, reply(6)?.data]).toEqual([0, 0]);
-      expect(counts).toEqual([4, 2, 4]);
+      // Nor for a command after inputs taken away unrun.
+      await vi.runAllTimersAsync();
+      await handle({ id: 7, type: 'MOUNT', data: { fsType: 'WORKERFS', options: { ...input, threads: 1 }, mountPoint: '/in/3' } });
+      await handle({ id: 8, type: 'UNMOUNT', data: { mountPoint: '/in/3' } });
+      const after = handle({ id: 9, type: 'EXEC', data: { args: ['-i', 'a', 'b'] } });
+      await vi.waitFor(() => expect(pool.finishLoads()).toBe(4));
+      await after;
+      expect([reply(5)?.data, reply(6)?.data, reply(9)?.data]).toEqual([0, 0, 0]);
+      expect(counts).toEqual([4, 2, 4, 4]);
     } finally {
       vi.useRealTimers();
     }

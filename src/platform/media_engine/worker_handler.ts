@@ -324,6 +324,8 @@ export function createWorkerHandler(scope: WorkerScope, importCore: (url: string
       case 'UNMOUNT': {
         const mountPoint = data.mountPoint as string;
         loadedCore().FS.unmount(mountPoint);
+        // Inputs taken away before their command ran: their count is not for the next one.
+        if (mountedBlobs.has(mountPoint)) commandThreads = undefined;
         unmountInputs(mountPoint);
         const privateFile = privateFiles.get(mountPoint);
         privateFiles.delete(mountPoint);
