@@ -145,20 +145,29 @@ describe('the engine worker', () => {
     expect(scope.navigator.hardwareConcurrency).toBe(counted);
   });
 
+  /**
+   * A loaded threaded core whose commands note how many thread workers they found, after one
+   * command and the idle time that empties the pool again. With fake timers.
+   */
+  async function afterIdle(size: number) {
+    const setup = setUp();
+    const pool = new FakeThreadPool(size);
+    setup.core.PThread = pool;
+    await setup.handle({ id: 1, type: 'LOAD', data: load });
+    const counts: number[] = [];
+    setup.core.execScript = () => {
+      counts.push(pool.unusedWorkers.length);
+      setup.core.ret = 0;
+    };
+    await setup.handle({ id: 2, type: 'EXEC', data: { args: ['-i', 'a', 'b'] } });
+    await vi.runAllTimersAsync();
+    return { ...setup, pool, counts };
+  }
+
   it('holds the thread workers only while commands run', async () => {
     vi.useFakeTimers();
     try {
-      const { handle, core, reply } = setUp();
-      const pool = new FakeThreadPool(3);
-      core.PThread = pool;
-      await handle({ id: 1, type: 'LOAD', data: load });
-      const counts: number[] = [];
-      core.execScript = () => {
-        counts.push(pool.unusedWorkers.length);
-        core.ret = 0;
-      };
-      await handle({ id: 2, type: 'EXEC', data: { args: ['-i', 'a', 'b'] } });
-      await vi.runAllTimersAsync();
+      const { handle, reply, pool, counts } = await afterIdle(3);
       expect(pool.unusedWorkers).toEqual([]);
       const running = handle({ id: 3, type: 'EXEC', data: { args: ['-i', 'a', 'b'] } });
       await vi.waitFor(() => expect(pool.finishLoads()).toBe(3));
@@ -173,17 +182,7 @@ describe('the engine worker', () => {
   it('loads as many thread workers as a command\'s inputs say it starts, and the whole pool for one that says nothing', async () => {
     vi.useFakeTimers();
     try {
-      const { handle, core, reply } = setUp();
-      const pool = new FakeThreadPool(4);
-      core.PThread = pool;
-      await handle({ id: 1, type: 'LOAD', data: load });
-      const counts: number[] = [];
-      core.execScript = () => {
-        counts.push(pool.unusedWorkers.length);
-        core.ret = 0;
-      };
-      await handle({ id: 2, type: 'EXEC', data: { args: ['-i', 'a', 'b'] } });
-      await vi.runAllTimersAsync();
+      const { handle, reply, pool, counts } = await afterIdle(4);
       const input = { blobs: [{ name: 'input.mp4', data: new Blob(['video']) }] };
       for (const [id, mountPoint] of [[3, '/in/1'], [4, '/in/2']] as const) {
         await handle({ id, type: 'MOUNT', data: { fsType: 'WORKERFS', options: { ...input, threads: 2 }, mountPoint } });
