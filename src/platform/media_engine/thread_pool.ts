@@ -36,9 +36,10 @@ export interface CoreThreadPool {
 /**
  * Keeps the threaded core's pool of thread workers. A thread that ends during a command only
  * goes back to the pool once the command has ended (the core's own thread handles that), so a
- * command needs a worker for every thread it starts: the standard list starts 28. Each worker
- * costs the page about 6 MB, so the pool is full only while commands run, and emptied once none
- * has run for a moment.
+ * command needs a worker for every thread it starts: the standard list starts 28, the fast
+ * path's commands 2. Each worker costs the page about 6 MB, so the pool holds what the running
+ * command asked for (all of it where it said nothing), and is emptied once none has run for a
+ * moment.
  *
  * Not at once: Chromium 156 often failed to end an engine worker that was itself ended right
  * after it had ended workers of its own (a probe's engine, disposed as soon as its probe is
