@@ -208,6 +208,8 @@ describe('the premium unlock with the built-in test ads', () => {
       await session.compose();
       // Polled: the button eases back from its disabled look.
       await expect.poll(() => background(page, 'process-button')).toBe(green);
+      // The list ran on the few threads it loads for.
+      expect(logs.filter((line) => line.includes('threads it asked for'))).toEqual([]);
 
       const saved = videoStream(await session.save(served.dir, () => 'premium.mp4'));
       expect(saved).toEqual(videoStream(source));

@@ -98,6 +98,13 @@ export function premiumArguments(inputs: CompositionInputs): string[] {
   ];
 }
 
+/**
+ * The threads the premium list starts: FFmpeg reads each of its two inputs on a thread of its
+ * own; its audio graph, decoders and encoder and the picture's copy start none. Without a count
+ * the engine loads its whole pool of 32 for it.
+ */
+export const premiumCommandThreads = 2;
+
 /** Audio mixed in, banner laid over the centre from the insert second: 33 elements. */
 export function standardArguments(inputs: CompositionInputs & { readonly watermarkPath: string }): string[] {
   const second = insertSecondText(inputs.insertSecond);

@@ -48,13 +48,14 @@ function watch<T>(promise: Promise<T>) {
 describe('composeMeme', () => {
   const listInputs = { videoPath: '/picked/1/input.mp4', audioPath: '/tmp/moved_audio.mp3', insertSecond: 3, outputPath: '/tmp/merge.mp4' };
   it.each([
-    ['standard', false, undefined, ['/picked/1/input.mp4', '/tmp/moved_audio.mp3', '/tmp/moved_watermark.png'], standardArguments({ ...listInputs, watermarkPath: '/tmp/moved_watermark.png' })],
-    ['premium', true, undefined, ['/picked/1/input.mp4', '/tmp/moved_audio.mp3'], premiumArguments(listInputs)],
-    ['premium', true, 'h264', ['/picked/1/input.mp4', '/tmp/moved_audio.mp3'], premiumArguments(listInputs)],
+    // Only the copy's threads are known; an encoder's follow the processors.
+    ['standard', false, undefined, ['/picked/1/input.mp4', '/tmp/moved_audio.mp3', '/tmp/moved_watermark.png'], standardArguments({ ...listInputs, watermarkPath: '/tmp/moved_watermark.png' }), undefined],
+    ['premium', true, undefined, ['/picked/1/input.mp4', '/tmp/moved_audio.mp3'], premiumArguments(listInputs), 2],
+    ['premium', true, 'h264', ['/picked/1/input.mp4', '/tmp/moved_audio.mp3'], premiumArguments(listInputs), 2],
     // MP4 cannot take the picture as it is: encoded, still without the banner.
-    ['premium encoded', true, 'vp8', ['/picked/1/input.mp4', '/tmp/moved_audio.mp3'], premiumEncodedArguments(listInputs)],
-    ['standard', false, 'vp8', ['/picked/1/input.mp4', '/tmp/moved_audio.mp3', '/tmp/moved_watermark.png'], standardArguments({ ...listInputs, watermarkPath: '/tmp/moved_watermark.png' })],
-  ])('hands the engine the %s list for a %s picture, the files it reads and the length to measure by', async (_list, premium, codec, inputs, list) => {
+    ['premium encoded', true, 'vp8', ['/picked/1/input.mp4', '/tmp/moved_audio.mp3'], premiumEncodedArguments(listInputs), undefined],
+    ['standard', false, 'vp8', ['/picked/1/input.mp4', '/tmp/moved_audio.mp3', '/tmp/moved_watermark.png'], standardArguments({ ...listInputs, watermarkPath: '/tmp/moved_watermark.png' }), undefined],
+  ])('hands the engine the %s list for a %s picture, the files it reads, the length to measure by and its thread count', async (_list, premium, codec, inputs, list, threads) => {
     const { engine, video, start } = await composition(premium, codec);
     const outcome = watch(start());
     await settle();
@@ -63,6 +64,7 @@ describe('composeMeme', () => {
     expect(run?.options.inputs?.map((file) => file.path)).toEqual(inputs);
     expect(run?.options.inputs?.[0]).toBe(video);
     expect(run?.options.durationMs).toBe(10_000);
+    expect(run?.options.threads).toBe(threads);
     run?.finish(0);
     await settle();
     expect((outcome.value as MediaFile).path).toBe('/tmp/merge.mp4');

@@ -5,6 +5,7 @@ import {
   clipAsset,
   outputName,
   premiumArguments,
+  premiumCommandThreads,
   premiumEncodedArguments,
   stagedBannerName,
   stagedClipName,
@@ -82,6 +83,7 @@ export async function composeMeme(request: MemeRequest, deps: ComposeDeps, { sig
     durationMs: media.durationMs,
     onProgress: forwardOnly(onProgress),
     outputBytes: expectedOutputBytes(list, video.size, media.durationMs),
+    ...(list === 'premium' ? { threads: premiumCommandThreads } : {}),
   };
   if (list === 'premium') {
     args = premiumArguments(inputs);

@@ -208,13 +208,13 @@ const enginePage = {
     }
   },
   /** Any command line on the picked file (named by the `picked` placeholder), to take a cost apart. */
-  async runArgs(args: string[]): Promise<{ ms: number; code: number }> {
+  async runArgs(args: string[], threads?: number): Promise<{ ms: number; code: number }> {
     const path = pickedPath();
     await files.deleteFile(paths.output);
     const named = args.map((arg) => (arg === 'picked' ? path : arg));
     const inputs = [path, paths.audio, paths.watermark].filter((file) => named.includes(file)).map((file) => ({ path: file }));
     const started = performance.now();
-    const code = await engine.run(named, { inputs });
+    const code = await engine.run(named, { inputs, ...(threads === undefined ? {} : { threads }) });
     return { ms: performance.now() - started, code };
   },
   abort(): void {
