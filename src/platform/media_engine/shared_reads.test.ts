@@ -95,9 +95,10 @@ describe("the page's reads for the engine worker", () => {
     expect(source.direct).toEqual([0]);
   });
 
-  it('ignores asks that do not fit its slots', async () => {
-    const { reads, server } = setUp(10);
+  it('ignores asks that do not fit its slots, and messages that are no asks', async () => {
+    const { reads, server, page } = setUp(10);
     const before = new Uint8Array(reads.memory).slice();
+    for (const data of [undefined, 'noise', { slot: 0, ticket: 1 }]) page.end.onmessage?.({ data } as MessageEvent);
     await server.serve({ slot: 3, ticket: 1, blob: new Blob([new Uint8Array(10).fill(7)]) });
     await server.serve({ slot: 0, ticket: 1, blob: new Blob([new Uint8Array(1001).fill(7)]) });
     expect(new Uint8Array(reads.memory)).toEqual(before);

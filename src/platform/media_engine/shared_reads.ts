@@ -152,7 +152,10 @@ export class SliceServer {
   ) {
     this.states = geometry(reads.memory, options);
     this.channel = open(reads.channel);
-    this.channel.onmessage = (event: MessageEvent) => void this.serve(event.data as SliceRequest);
+    this.channel.onmessage = (event: MessageEvent) => {
+      const request = event.data as Partial<SliceRequest> | undefined;
+      if (request?.blob instanceof Blob && typeof request.ticket === 'number') void this.serve(request as SliceRequest);
+    };
   }
 
   /** Reads one slice into its slot, unless the worker has taken the slot back meanwhile. */
