@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ManualTimers } from './testing/fake_core';
+import { sharedReadSlices } from './shared_reads';
 import { chooseCore, FFmpegCoreLauncher, stopGraceMs, threadsEndMs, WorkerGoneError, type CoreKind, type FFmpegClient, type FFmpegCoreLauncherOptions, type Timers } from './core_launcher';
 
 describe('chooseCore', () => {
@@ -220,9 +221,13 @@ describe('FFmpegCoreLauncher', () => {
   ])('ends a worker whose command runs %s, telling the command to stop first', async (_, returns) => {
     const timers = new ManualTimers();
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const { launcher, clients } = setUp({ timers, sharedFlag: () => new SharedArrayBuffer(4) });
+    // The page's reads for the worker go on until the worker is ended: its command may still read.
+    const reads = { memory: new SharedArrayBuffer(64 + sharedReadSlices.slots * sharedReadSlices.sliceBytes), channel: 'reads-1' };
+    const channel = { postMessage: () => undefined, close: vi.fn(), onmessage: null };
+    const { launcher, clients } = setUp({ timers, sharedFlag: () => new SharedArrayBuffer(4), sharedReads: () => reads, openChannel: () => channel });
     const worker = await launcher.launch('threaded');
     const client = clients[0] as FakeClient;
+    expect(client.loadConfig?.reads).toBe(reads);
     const flag = new Int32Array(client.loadConfig?.stop as SharedArrayBuffer);
     const exec = worker.exec(['-i', 'x', 'y']);
     worker.terminate();
@@ -238,10 +243,12 @@ describe('FFmpegCoreLauncher', () => {
     } else {
       await timers.advance(stopGraceMs - 1);
       expect(client.terminated).toBe(0);
+      expect(channel.close).not.toHaveBeenCalled();
       await timers.advance(1);
       expect(warn).toHaveBeenCalledWith(expect.stringContaining('did not return in time'));
     }
     expect(client.terminated).toBe(1);
+    expect(channel.close).toHaveBeenCalledTimes(1);
     await timers.advance(stopGraceMs);
     expect(client.terminated).toBe(1);
     warn.mockRestore();

@@ -1,5 +1,6 @@
 import type { LogEvent, ProgressEvent } from '@ffmpeg/ffmpeg';
 import type { PrivateOutputTarget } from './opfs_output';
+import { createSharedReads, SliceServer, type OpenChannel, type SharedReads } from './shared_reads';
 import { outputFileSystemType, type CoreLoadConfig } from './worker_handler';
 
 /** FFmpeg's two WebAssembly builds: with threads (needs SharedArrayBuffer) and without. */
@@ -131,6 +132,9 @@ export interface FFmpegCoreLauncherOptions {
   readonly timers?: Timers;
   /** Memory the page shares with each worker, for telling its command to stop; none without isolation. */
   readonly sharedFlag?: () => SharedArrayBuffer | undefined;
+  /** Memory and a channel for reading a worker's inputs for it; none without isolation. */
+  readonly sharedReads?: () => SharedReads | undefined;
+  readonly openChannel?: OpenChannel;
 }
 
 /** A flag to share with a worker where the page may share memory. */
@@ -204,11 +208,14 @@ export class FFmpegCoreLauncher implements CoreLauncher, WorkerEnder {
     const client = await this.options.createClient();
     const lock = this.options.locks ? `media-engine-${Math.random().toString(36).slice(2)}-${++launched}` : undefined;
     const stop = (this.options.sharedFlag ?? sharedFlag)();
-    const worker = new LaunchedWorker(kind, client, () => this.live.delete(worker), this.timers, stop);
+    const reads = (this.options.sharedReads ?? createSharedReads)();
+    const server = reads ? new SliceServer(reads, this.options.openChannel) : undefined;
+    const worker = new LaunchedWorker(kind, client, () => this.live.delete(worker), this.timers, stop, server);
     this.live.add(worker);
     const config = {
       ...this.options.files(kind),
       ...(stop ? { stop } : {}),
+      ...(reads ? { reads } : {}),
       classWorkerURL: this.options.workerURL,
       ...(module ? { module } : {}),
       ...(kind === 'threaded' ? { threads: this.options.threads ?? defaultThreads } : {}),
@@ -264,6 +271,7 @@ class LaunchedWorker implements CoreWorker {
     private readonly ended: () => void,
     private readonly timers: Timers,
     stop?: SharedArrayBuffer,
+    private readonly reads?: SliceServer,
   ) {
     if (stop) this.stopFlag = new Int32Array(stop);
     this.endedByUs = new Promise<never>((_, reject) => (this.markEnded = reject));
@@ -283,7 +291,7 @@ class LaunchedWorker implements CoreWorker {
     this.hasGone = true;
     this.ended();
     // Rejects whatever the client still waits for; the worker itself is gone already.
-    this.client.terminate();
+    this.endClient();
     this.markGone();
   }
 
@@ -296,6 +304,7 @@ class LaunchedWorker implements CoreWorker {
   }
 
   async mount(directory: string, files: { name: string; data: Blob }[], threads?: number): Promise<void> {
+    this.reads?.mounted(directory, files.map((file) => file.data));
     if (!(await this.guard(this.client.mount('WORKERFS', { blobs: files, threads }, directory)))) throw new Error(`could not mount ${directory}`);
   }
 
@@ -309,7 +318,11 @@ class LaunchedWorker implements CoreWorker {
   }
 
   async unmount(directory: string): Promise<void> {
-    await this.guard(this.client.unmount(directory));
+    try {
+      await this.guard(this.client.unmount(directory));
+    } finally {
+      this.reads?.unmounted(directory);
+    }
   }
 
   async createDir(path: string): Promise<void> {
@@ -352,7 +365,7 @@ class LaunchedWorker implements CoreWorker {
     this.markEnded(new Error('called FFmpeg.terminate()'));
     const running = [...this.commands];
     if (running.length === 0 || !this.stopFlag) {
-      this.client.terminate();
+      this.endClient();
       return;
     }
     Atomics.store(this.stopFlag, 0, 1);
@@ -365,13 +378,19 @@ class LaunchedWorker implements CoreWorker {
       if (done) return;
       done = true;
       this.timers.clearTimeout(timer);
-      this.client.terminate();
+      this.endClient();
     };
     void Promise.allSettled(running).then(() => {
       if (done) return;
       this.timers.clearTimeout(timer);
       this.timers.setTimeout(end, threadsEndMs);
     });
+  }
+
+  /** The worker and the page's reads for it end together: a stopped command may still read until then. */
+  private endClient(): void {
+    this.reads?.close();
+    this.client.terminate();
   }
 
   /** A command the worker runs, until it returns. */

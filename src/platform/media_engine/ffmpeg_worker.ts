@@ -1,5 +1,6 @@
 // The media engine's worker: one FFmpeg core, driven by @ffmpeg/ffmpeg's FFmpeg class.
 import { privateOutputOpener } from './opfs_output';
+import { openBroadcastChannel } from './shared_reads';
 import { createWorkerHandler, type CoreFactory, type WorkerMessage, type WorkerScope } from './worker_handler';
 
 // Only workers have it, so the page's DOM types leave it out.
@@ -16,6 +17,7 @@ const scope: WorkerScope = {
   navigator: worker.navigator,
   ...(openPrivateOutput ? { openPrivateOutput } : {}),
   postMessage: (message, transfer) => worker.postMessage(message, transfer),
+  ...(typeof BroadcastChannel === 'function' ? { openChannel: openBroadcastChannel } : {}),
   ...(typeof FileReaderSync === 'function' ? { readBlobSync: (blob: Blob) => new Uint8Array(new FileReaderSync().readAsArrayBuffer(blob)) } : {}),
 };
 

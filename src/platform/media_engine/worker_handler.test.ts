@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { SyncHandleFile, type OpenedOutput, type OutputOpener } from './opfs_output';
 import type { EmscriptenNode, MemoryFileSystem, OutputFileSystem } from './output_fs';
 import { fakeFile } from './testing/fake_blob';
+import { sharedReadSlices, type OpenChannel, type SliceRequest } from './shared_reads';
 import { FakeThreadPool } from './testing/fake_thread_pool';
 import {
   createWorkerHandler,
@@ -78,6 +79,7 @@ function setUp({
   readsBlobs = false,
   readBlobSync = (_blob: Blob): Uint8Array => new Uint8Array(0),
   openPrivateOutput = undefined as OutputOpener | undefined,
+  openChannel = undefined as OpenChannel | undefined,
 } = {}) {
   const posted: { message: unknown; transfer?: Transferable[] }[] = [];
   const events: string[] = [];
@@ -100,6 +102,7 @@ function setUp({
     postMessage: (message, transfer) => posted.push({ message, transfer }),
     ...(readsBlobs ? { readBlobSync } : {}),
     ...(openPrivateOutput ? { openPrivateOutput } : {}),
+    ...(openChannel ? { openChannel } : {}),
   };
   const handle = createWorkerHandler(scope, async (url) => {
     events.push(`import ${url}`);
@@ -276,6 +279,23 @@ describe('the engine worker', () => {
     await handle({ id: 3, type: 'UNMOUNT', data: { mountPoint: '/in/1' } });
     expect(read(stream, buffer, 0, 10, readSlices.sliceBytes + 60)).toBe(10);
     expect(file.reads.length).toBeGreaterThan(reads);
+  });
+
+  it('asks the page for the slices of a mounted file on the channel it was given, and reads here what the page does not answer', async () => {
+    const file = fakeFile(3 * sharedReadSlices.sliceBytes);
+    const asked: { name: string; request: SliceRequest }[] = [];
+    const openChannel = (name: string) => ({ postMessage: (request: unknown) => asked.push({ name, request: request as SliceRequest }), close: () => undefined, onmessage: null });
+    const { handle, core } = setUp({ readsBlobs: true, readBlobSync: file.readBlob, openChannel });
+    const workerfs = { stream_ops: { read: (): number => 0 } };
+    core.FS.filesystems.WORKERFS = workerfs;
+    const reads = { memory: new SharedArrayBuffer(64 + sharedReadSlices.slots * sharedReadSlices.sliceBytes), channel: 'reads-1', replyMs: 1 };
+    await handle({ id: 1, type: 'LOAD', data: { ...load, reads } });
+    await handle({ id: 2, type: 'MOUNT', data: { fsType: 'WORKERFS', options: { blobs: [{ name: 'input.mp4', data: file.blob }] }, mountPoint: '/in/1' } });
+    const read = workerfs.stream_ops.read as unknown as (stream: unknown, buffer: Uint8Array, offset: number, length: number, position: number) => number;
+    const buffer = new Uint8Array(100);
+    expect(read({ node: { contents: file.blob } }, buffer, 0, 100, 10)).toBe(100);
+    expect(buffer).toEqual(file.bytes.subarray(10, 110));
+    expect(asked.map(({ name, request }) => [name, request.slot])).toEqual([['reads-1', 0]]);
   });
 
   it('reads a chunked output as the Blob its chunks make', async () => {

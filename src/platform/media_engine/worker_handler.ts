@@ -1,6 +1,7 @@
 import { SyncHandleFile, type OutputOpener, type PrivateOutputTarget } from './opfs_output';
 import { createOutputFileSystem, type BlobReader, type EmscriptenFS, type MemoryFileSystem, type OutputFileSystem } from './output_fs';
 import { directSliceReader, ReadAhead } from './read_ahead';
+import { sharedReadSlices, SharedSliceReader, type OpenChannel, type RequestChannel, type SharedReads } from './shared_reads';
 import { ThreadPoolKeeper, type CoreThreadPool } from './thread_pool';
 
 export type { CoreThreadPool } from './thread_pool';
@@ -25,6 +26,8 @@ export interface CoreLoadConfig {
   readonly lock?: string;
   /** Set by the page to stop the running command: every read of an input or write of an output fails from then on. */
   readonly stop?: SharedArrayBuffer;
+  /** Where the page reads the inputs' slices for this worker. */
+  readonly reads?: SharedReads;
 }
 
 interface MemoryNode {
@@ -73,6 +76,8 @@ export interface WorkerScope {
   readonly readBlobSync?: BlobReader;
   /** Opens a file of the private file system for synchronous writes; without it outputs stay in memory. */
   readonly openPrivateOutput?: OutputOpener;
+  /** The channel to ask the page for slices on; without it every slice is read here. */
+  readonly openChannel?: OpenChannel;
 }
 
 /** The file system type the engine mounts where FFmpeg writes its outputs. */
@@ -103,10 +108,10 @@ function limitProcessors(scope: WorkerScope, threads: number): void {
 type Read = (stream: { node: { contents: Blob } }, buffer: Uint8Array, offset: number, length: number, position: number) => number;
 
 /**
- * How a mounted file is read: in slices this large, so many held. FFmpeg asks for 32 KB to a
- * frame at a time, and each synchronous Blob read costs a round trip to the browser process: on
- * a 1 GB input, 1 MB reads took 46 s of a 68 s run, 8 MB ones 8 s. The reads stay in this
- * worker: with helper workers of its own reading ahead, an engine worker ended mid-run (a
+ * How a mounted file is read where the page does not read it for the worker: in slices this
+ * large, so many held. FFmpeg asks for 32 KB to a frame at a time, and each synchronous Blob read
+ * costs a round trip to the browser process: on a 1 GB input, 1 MB reads took 46 s of a 68 s
+ * run, 8 MB ones 8 s. No helper workers of its own: with them, an engine worker ended mid-run (a
  * cancel, a new pick) now and then stayed alive, memory and all, on a loaded machine.
  */
 export const readSlices = { sliceBytes: 8 * 1024 * 1024, slots: 2, depth: 1 };
@@ -141,6 +146,7 @@ export function createWorkerHandler(scope: WorkerScope, importCore: (url: string
   /** The threads the next command starts, as its inputs' mounts said; the whole pool where unsaid. */
   let commandThreads: number | undefined;
   let readAhead: ReadAhead | undefined;
+  let readChannel: RequestChannel | undefined;
   // The Blobs of each input mount, let go of by the read-ahead when it goes.
   const mountedBlobs = new Map<string, Blob[]>();
   // The private file each mount of the output file system writes to, by its mount point.
@@ -149,9 +155,14 @@ export function createWorkerHandler(scope: WorkerScope, importCore: (url: string
   let stopFlag: Int32Array | undefined;
   const stopped = () => stopFlag !== undefined && Atomics.load(stopFlag, 0) !== 0;
 
-  /** Every read of a mounted file goes through the read-ahead. */
-  function readInSlices(workerfs: { stream_ops: { read: Read } }, fs: CoreFS, readBlob: BlobReader): void {
-    const slices = new ReadAhead(directSliceReader(readBlob), readSlices);
+  /** Every read of a mounted file goes through the read-ahead, served by the page where it reads for us. */
+  function readInSlices(workerfs: { stream_ops: { read: Read } }, fs: CoreFS, readBlob: BlobReader, reads: SharedReads | undefined): void {
+    readChannel?.close();
+    readChannel = reads && scope.openChannel ? scope.openChannel(reads.channel) : undefined;
+    const slices =
+      reads && readChannel
+        ? new ReadAhead(new SharedSliceReader(reads, readChannel, readBlob, mountedFile, stopped), sharedReadSlices)
+        : new ReadAhead(directSliceReader(readBlob), readSlices);
     readAhead = slices;
     workerfs.stream_ops.read = (stream, buffer, offset, length, position) => {
       // A stopped command runs out of input, and FFmpeg ends it within a few frames.
@@ -159,11 +170,20 @@ export function createWorkerHandler(scope: WorkerScope, importCore: (url: string
       try {
         return slices.read(stream.node.contents, buffer, offset, length, position);
       } catch (error) {
-        log(`media engine: ${error instanceof Error ? error.message : String(error)}`);
+        if (!stopped()) log(`media engine: ${error instanceof Error ? error.message : String(error)}`);
         // EIO: FFmpeg sees a failed read instead of the core aborting.
         throw new fs.ErrnoError(29);
       }
     };
+  }
+
+  /** Where the page mounted a Blob: the page reads its slices by that name. */
+  function mountedFile(blob: Blob): { mount: string; index: number } | undefined {
+    for (const [mount, blobs] of mountedBlobs) {
+      const index = blobs.indexOf(blob);
+      if (index >= 0) return { mount, index };
+    }
+    return undefined;
   }
 
   /** Mounts a folder of input Blobs. */
@@ -207,7 +227,7 @@ export function createWorkerHandler(scope: WorkerScope, importCore: (url: string
       outputs = createOutputFileSystem(loaded.FS, memfs, scope.readBlobSync, { stopped });
       loaded.FS.filesystems[outputFileSystemType] = outputs;
     }
-    if (scope.readBlobSync && workerfs?.stream_ops?.read) readInSlices(workerfs as { stream_ops: { read: Read } }, loaded.FS, scope.readBlobSync);
+    if (scope.readBlobSync && workerfs?.stream_ops?.read) readInSlices(workerfs as { stream_ops: { read: Read } }, loaded.FS, scope.readBlobSync, config.reads);
     loaded.setLogger((data) => scope.postMessage({ type: 'LOG', data }));
     loaded.setProgress((data) => scope.postMessage({ type: 'PROGRESS', data }));
     core = loaded;
@@ -242,8 +262,11 @@ export function createWorkerHandler(scope: WorkerScope, importCore: (url: string
     } finally {
       ffmpeg.reset();
       // A stopped command's worker is about to be ended: its threads go first, while it lives.
-      if (stopped()) threads?.endAll();
-      else threads?.idle();
+      if (stopped()) {
+        threads?.endAll();
+        readChannel?.close();
+        readChannel = undefined;
+      } else threads?.idle();
     }
   }
 
