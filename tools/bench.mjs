@@ -35,6 +35,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
+import { launchBareBrowser, openBarePage } from './bench/bare_browser.mjs';
 import { makeMedia } from './bench/media.mjs';
 import { loadAverage, mainThreadCpuSeconds, median, processMemory, range, sampleTreeMemory, settledMemory, timed, treeCpuSeconds } from './bench/measure.mjs';
 import { chromiumArgs, findChromium } from './chromium.mjs';
@@ -646,17 +647,6 @@ async function readyRow({ appSession, url }) {
 
 // --- memory ---
 
-/** A pick of the file on the page's select button, to its preview playing (the page may show one already). */
-async function pickAgain(app, file) {
-  const { page, logs } = app;
-  const probes = count(logs, 'DURATION ---------------');
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByTestId('select-video').click();
-  await (await chooser).setFiles(file);
-  await until('the probe of the new pick', async () => (count(logs, 'DURATION ---------------') > probes ? true : undefined), 120_000);
-  await page.waitForFunction(() => (document.querySelector('[data-testid="source-preview"] video')?.readyState ?? 0) >= 2, undefined, { timeout: 60_000 });
-}
-
 /** The whole browser and the page's renderer process (the page and all its workers), settled. */
 async function memoryNow(pid) {
   const whole = await settledMemory(pid);
@@ -664,29 +654,37 @@ async function memoryNow(pid) {
   return { whole, page, load: loadAverage() };
 }
 
-/**
- * A full garbage collection in the page and in each of its workers, as the browser runs one under
- * memory pressure: what is left is what the app holds, not what waits to be collected.
- */
-async function collectGarbage(page) {
-  const cdp = await page.context().newCDPSession(page);
-  const workers = new Set();
-  cdp.on('Target.attachedToTarget', (event) => workers.add(event.sessionId));
-  cdp.on('Target.detachedFromTarget', (event) => workers.delete(event.sessionId));
-  await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
-  let id = 0;
-  for (const sessionId of workers) {
-    await cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id: ++id, method: 'HeapProfiler.collectGarbage' }) }).catch(() => undefined);
-  }
-  await cdp.send('HeapProfiler.collectGarbage');
-  await cdp.detach().catch(() => undefined);
+/** Memory as it stands, then once more after a full collection in the page and its workers. */
+async function memoryBothWays(pid, app) {
+  const held = await memoryNow(pid);
+  await app.collectGarbage();
+  return { ...held, collected: await memoryNow(pid) };
 }
 
-/** Memory as it stands, then once more after a full collection. */
-async function memoryBothWays(pid, page) {
-  const held = await memoryNow(pid);
-  await collectGarbage(page);
-  return { ...held, collected: await memoryNow(pid) };
+/** The unlock button's offer, the rewarded test ad to its reward, closed: on a bare page. */
+async function unlockPremiumBare(app) {
+  await app.tap('unlock-power-button');
+  const watch = `[...document.querySelectorAll('[role="dialog"] button')].find((button) => button.textContent.trim() === ${JSON.stringify(en.watch_video)})`;
+  await app.tap('the offer\'s watch button', watch);
+  await app.until('the reward', `document.querySelector('[data-testid="test-ad-rewarded"]')?.textContent.includes('Reward granted')`, 60_000);
+  await app.tap('test-ad-close', `document.querySelector('[data-testid="test-ad-rewarded"] [data-testid="test-ad-close"]')`);
+  await app.until('premium', `!document.querySelector('[data-testid="test-ad-rewarded"]') && !!document.querySelector('[data-testid="premium-icon-check"]')`, 30_000);
+}
+
+/** One tap on process to the result on screen, and the interstitial after it closed, as a user does. */
+async function memeBare(app) {
+  await app.tap('process-button');
+  const outcome = await app.until(
+    'the result',
+    `document.querySelector('[data-testid="save-button"]') ? 'result' : document.querySelector('[data-testid="error-message"]')?.textContent`,
+    900_000,
+  );
+  if (outcome !== 'result') throw new Error(`the app showed an error instead of the result: ${outcome}`);
+  const interstitial = await app.until('the interstitial', `!!document.querySelector('[data-testid="test-ad-interstitial"]')`, 3000).catch(() => false);
+  if (interstitial) {
+    await app.tap('test-ad-close', `document.querySelector('[data-testid="test-ad-interstitial"] [data-testid="test-ad-close"]')`);
+    await app.until('the interstitial to close', `!document.querySelector('[data-testid="test-ad-interstitial"]')`, 30_000);
+  }
 }
 
 /**
@@ -700,26 +698,27 @@ async function memoryRows({ media, url }) {
   for (const [label, file] of videos) {
     for (const list of ['standard', 'premium']) {
       const name = `${list} list, ${label}`;
-      const session = await launchBrowser();
+      // On a bare DevTools pipe: a Playwright page's Network domain would keep each meme's responses.
+      const browser = await launchBareBrowser();
       try {
         step(`memory, ${name}: the idle page`);
-        const app = await openApp(session, url);
-        await engineWarm(app.page);
-        const idle = await memoryNow(session.pid);
+        const app = await openBarePage(browser, url);
+        await app.until('the engine warm', `performance.getEntriesByName('media-engine-warm').length > 0`, 60_000);
+        const idle = await memoryNow(browser.pid);
         if (list === 'premium') {
-          await pickAgain(app, file);
-          await unlockPremium(app.page);
+          await app.pick(file);
+          await unlockPremiumBare(app);
         }
         const after = [];
         for (let meme = 1; meme <= memes; meme++) {
           step(`memory, ${name}: meme ${meme} of ${memes}`);
-          await pickAgain(app, file);
-          await appRun(session, app);
-          if (meme === 1 || meme === memes) after.push(await memoryBothWays(session.pid, app.page));
+          await app.pick(file);
+          await memeBare(app);
+          if (meme === 1 || meme === memes) after.push(await memoryBothWays(browser.pid, app));
         }
         rows.push({ name, idle, first: after[0], last: after[1] });
       } finally {
-        await session.browser.close();
+        await browser.close();
       }
     }
   }

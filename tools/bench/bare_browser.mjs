@@ -1,0 +1,140 @@
+// A Chromium driven over a bare DevTools pipe: pages, input and script evaluation only. A
+// Playwright page has DevTools' Network domain on, which keeps response data in the page's
+// renderer (some 6-8 MB a meme here), memory no user's browser holds; the memory rows drive
+// the app without it.
+import { spawn } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromiumArgs, findChromium } from '../chromium.mjs';
+
+/** Starts a browser on a profile of its own on disk; `pid` is the root of its process tree. */
+export async function launchBareBrowser() {
+  const profile = mkdtempSync(join(tmpdir(), 'quorvex-bench-bare-'));
+  const args = [...chromiumArgs, '--headless', '--no-sandbox', '--mute-audio', '--hide-scrollbars', `--user-data-dir=${profile}`, '--remote-debugging-pipe', '--no-startup-window'];
+  const child = spawn(findChromium(), args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+  const [, , , toBrowser, fromBrowser] = child.stdio;
+  const answers = new Map();
+  const listeners = new Set();
+  let next = 0;
+  let pending = '';
+  fromBrowser.on('data', (data) => {
+    pending += data.toString();
+    for (let end = pending.indexOf('\0'); end >= 0; end = pending.indexOf('\0')) {
+      const message = JSON.parse(pending.slice(0, end));
+      pending = pending.slice(end + 1);
+      if (message.id !== undefined) {
+        answers.get(message.id)?.(message);
+        answers.delete(message.id);
+      } else for (const listener of listeners) listener(message);
+    }
+  });
+  const send = (method, params = {}, sessionId) =>
+    new Promise((resolve, reject) => {
+      const id = ++next;
+      answers.set(id, (message) => (message.error ? reject(new Error(`${method}: ${message.error.message}`)) : resolve(message.result)));
+      toBrowser.write(`${JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) })}\0`);
+    });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  return {
+    pid: child.pid,
+    send,
+    on(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    async close() {
+      child.kill();
+      await exited;
+    },
+  };
+}
+
+/** Opens the address in a new tab of a phone-sized window, with the rating prompt answered "no". */
+export async function openBarePage(browser, url) {
+  const { targetId } = await browser.send('Target.createTarget', { url: 'about:blank' });
+  const { sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: true });
+  const send = (method, params) => browser.send(method, params, sessionId);
+  await send('Page.enable');
+  await send('Emulation.setDeviceMetricsOverride', { width: 480, height: 900, deviceScaleFactor: 1, mobile: false });
+  await send('Page.addScriptToEvaluateOnNewDocument', { source: "localStorage.setItem('CapacitorStorage.app_rate_reminderdoNotOpenAgain', 'true')" });
+  await send('Page.setInterceptFileChooserDialog', { enabled: true });
+  // The page's workers, for a full collection in each.
+  const workers = new Set();
+  browser.on((message) => {
+    if (message.sessionId !== sessionId) return;
+    if (message.method === 'Target.attachedToTarget') workers.add(message.params.sessionId);
+    if (message.method === 'Target.detachedFromTarget') workers.delete(message.params.sessionId);
+  });
+  await send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true });
+  await send('Page.navigate', { url });
+
+  const evaluate = async (expression) => {
+    const { result, exceptionDetails } = await send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
+    if (exceptionDetails) throw new Error(`${expression}: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
+    return result.value;
+  };
+  const until = async (what, expression, timeoutMs = 120_000) => {
+    const end = Date.now() + timeoutMs;
+    for (;;) {
+      const value = await evaluate(expression);
+      if (value) return value;
+      if (Date.now() > end) throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  };
+  const selector = (testId) => `document.querySelector(${JSON.stringify(`[data-testid="${testId}"]`)})`;
+  const present = (testId) => evaluate(`!!${selector(testId)}`);
+  /**
+   * A tap in the middle of the control once it is still (the same box over two frames) and the
+   * element under the finger: a control that has just moved, or one with something fading over it,
+   * would lose the tap.
+   */
+  const tap = async (testId, element = selector(testId)) => {
+    const point = `new Promise((resolve) => {
+      const e = ${element};
+      if (!e || e.disabled) return resolve(null);
+      e.scrollIntoView({ block: 'center' });
+      const box = () => { const r = e.getBoundingClientRect(); return [r.x, r.y, r.width, r.height].join(); };
+      const first = box();
+      requestAnimationFrame(() => requestAnimationFrame(() => {
+        if (box() !== first) return resolve(null);
+        const r = e.getBoundingClientRect(), x = r.x + r.width / 2, y = r.y + r.height / 2;
+        const top = document.elementFromPoint(x, y);
+        resolve(top && (top === e || e.contains(top)) ? { x, y } : null);
+      }));
+    })`;
+    const { x, y } = await until(`${testId} to take a tap`, point, 30_000);
+    for (const type of ['mousePressed', 'mouseReleased']) await send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
+  };
+  const chooser = () =>
+    new Promise((resolve) => {
+      const stop = browser.on((message) => {
+        if (message.sessionId !== sessionId || message.method !== 'Page.fileChooserOpened') return;
+        stop();
+        resolve(message.params);
+      });
+    });
+
+  await until('the start view', `!!${selector('start-view')}`, 30_000);
+  return {
+    evaluate,
+    until,
+    present,
+    tap,
+    /** A pick on the select button, to the new preview ready to play. */
+    async pick(file) {
+      const opened = chooser();
+      await tap('select-video');
+      let timer;
+      const timeout = new Promise((_, reject) => (timer = setTimeout(() => reject(new Error('the tap on select opened no file chooser')), 30_000)));
+      const { backendNodeId } = await Promise.race([opened, timeout]).finally(() => clearTimeout(timer));
+      await send('DOM.setFileInputFiles', { files: [file], backendNodeId });
+      await until('the preview of the new pick', `!${selector('save-button')} && (document.querySelector('[data-testid="source-preview"] video')?.readyState ?? 0) >= 2`);
+    },
+    async collectGarbage() {
+      for (const worker of workers) await browser.send('HeapProfiler.collectGarbage', {}, worker).catch(() => undefined);
+      await send('HeapProfiler.collectGarbage');
+    },
+  };
+}
