@@ -84,11 +84,10 @@ export async function openBarePage(browser, url) {
     }
   };
   const selector = (testId) => `document.querySelector(${JSON.stringify(`[data-testid="${testId}"]`)})`;
-  const present = (testId) => evaluate(`!!${selector(testId)}`);
   /**
    * A tap in the middle of the control once it is still (the same box over two frames) and the
-   * element under the finger: a control that has just moved, or one with something fading over it,
-   * would lose the tap.
+   * element under the finger: the home screen scrolls to a new result, animated, and a control
+   * still moving, or one with something fading over it, would lose the tap.
    */
   const tap = async (testId, element = selector(testId)) => {
     const point = `new Promise((resolve) => {
@@ -118,9 +117,7 @@ export async function openBarePage(browser, url) {
 
   await until('the start view', `!!${selector('start-view')}`, 30_000);
   return {
-    evaluate,
     until,
-    present,
     tap,
     /** A pick on the select button, to the new preview ready to play. */
     async pick(file) {
