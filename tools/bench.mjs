@@ -20,7 +20,9 @@
 //   - memory: the idle page, then 20 memes in a row in one tab, each from a new pick of the video.
 // Every side reports wall and CPU seconds: native FFmpeg's own rusage, and for the browser the
 // whole process tree of Chromium (every process's user + system time, from /proc). The load of
-// the machine is read before and after each row.
+// the machine is read before and after each row. The app of the composition, 1 GB and memory
+// rows runs on a bare DevTools pipe (tools/bench/bare_browser.mjs): a Playwright page's Network
+// domain keeps response data in the page, memory and work no user's browser has.
 //
 // Options (or environment): --pairs N (QUORVEX_BENCH_PAIRS, 5), --quick (QUORVEX_BENCH_QUICK=1:
 // 2 pairs, a 10 s phone video, no 1 GB rows), --rows phone,720p,1gb,select,ready,strip,pulse,memory
@@ -254,7 +256,7 @@ async function dragSliderTo(page, second) {
 }
 
 /** Engine ready, the file picked, its preview shown, the slider at the insert second: what a user has before the tap. */
-async function appWithVideo(session, url, file, { premium = false, reducedMotion } = {}) {
+async function appWithVideo(session, url, file, { reducedMotion } = {}) {
   const app = await openApp(session, url, { reducedMotion });
   // Choosing a file in the gallery takes a user longer than the engine's start and warm-up.
   await engineWarm(app.page);
@@ -263,38 +265,15 @@ async function appWithVideo(session, url, file, { premium = false, reducedMotion
   await (await chooser).setFiles(file);
   await app.page.getByTestId('preview-view').waitFor({ timeout: 120_000 });
   await dragSliderTo(app.page, insertSecond);
-  if (premium) await unlockPremium(app.page);
   return app;
 }
 
-/** The unlock button's offer, the rewarded test ad to its reward, closed. */
-async function unlockPremium(page) {
-  const unlock = page.getByTestId('unlock-power-button');
-  await until('the unlock button', async () => ((await unlock.isEnabled()) ? true : undefined), 30_000);
-  // The pulse keeps the button moving: the tap goes to the element itself.
-  await unlock.dispatchEvent('click');
-  await page.getByRole('dialog').getByRole('button', { name: en.watch_video }).dispatchEvent('click');
-  const ad = page.getByTestId('test-ad-rewarded');
-  await ad.getByText('Reward granted').waitFor({ timeout: 60_000 });
-  await ad.getByTestId('test-ad-close').click();
-  await ad.waitFor({ state: 'detached' });
-  await page.getByTestId('premium-icon-check').waitFor();
-}
-
-/**
- * One tap on process, to the result on screen (the app logs "processed" as it shows it), with
- * the whole browser's peak memory and the path that made a standard meme (its
- * `composition-path` mark; none when the list is forced). With `saveTo`, the result is then
- * saved there through the save button.
- */
-async function appRun(session, app, { saveTo } = {}) {
+/** One tap on process, to the result on screen (the app logs "processed" as it shows it). */
+async function appRun(session, app) {
   const { page, logs } = app;
   const button = page.getByTestId('process-button');
   await until('an enabled process button', async () => ((await button.isEnabled()) ? true : undefined), 30_000);
   const results = count(logs, 'processed');
-  const marks = () => page.evaluate(() => performance.getEntriesByName('composition-path').map((mark) => String(mark.detail)));
-  const pathsBefore = (await marks()).length;
-  const stop = sampleTreeMemory(session.pid);
   const result = await measured(session.pid, async () => {
     await button.dispatchEvent('click');
     return until(
@@ -303,20 +282,75 @@ async function appRun(session, app, { saveTo } = {}) {
       900_000,
     );
   });
-  const peak = stop();
   if (result.value !== 'result') throw new Error(`the app showed an error instead of the result: ${result.value}`);
-  const path = (await marks()).slice(pathsBefore).join(',') || 'no mark (the list forced, or premium)';
   // Without premium an interstitial follows the result; a user closes it before the next meme.
   const interstitial = page.getByTestId('test-ad-interstitial');
   if (await interstitial.waitFor({ timeout: 3000 }).then(() => true, () => false)) {
     await interstitial.getByTestId('test-ad-close').click();
     await interstitial.waitFor({ state: 'detached' });
   }
-  if (saveTo) {
-    const download = page.waitForEvent('download');
-    await page.getByTestId('save-button').click();
-    await (await download).saveAs(saveTo);
-  }
+  return { ms: result.ms, cpu: result.cpu, main: result.main };
+}
+
+// --- the app on a bare DevTools pipe: the composition rows' app sides ---
+
+/** The app on a bare page, the engine ready and warm: what a user has before choosing a video. */
+async function openBareApp(browser, url) {
+  const app = await openBarePage(browser, url, { counted: ['processed'] });
+  // Choosing a file in the gallery takes a user longer than the engine's start and warm-up.
+  await app.until('the engine warm', `performance.getEntriesByName('media-engine-warm').length > 0`, 60_000).catch(() => new Promise((resolvePromise) => setTimeout(resolvePromise, 3000)));
+  return app;
+}
+
+/** As dragSliderTo, on a bare page: the thumb dragged with the mouse once the slider is still. */
+async function dragSliderBare(app, second) {
+  const where = `new Promise((resolve) => {
+    const slider = document.querySelector('[data-testid="insert-second-slider"]');
+    const parts = () => [slider?.querySelector('.MuiSlider-rail'), slider?.querySelector('.MuiSlider-thumb')].map((part) => part?.getBoundingClientRect());
+    const key = () => parts().map((box) => (box ? [box.x, box.y, box.width].join() : '')).join();
+    const first = key();
+    requestAnimationFrame(() => requestAnimationFrame(() => {
+      const [rail, thumb] = parts();
+      const max = Number(slider?.querySelector('input[type="range"]')?.getAttribute('max'));
+      resolve(rail && thumb && max > 0 && key() === first ? { railX: rail.x, railWidth: rail.width, x: thumb.x + thumb.width / 2, y: thumb.y + thumb.height / 2, max } : null);
+    }));
+  })`;
+  const { railX, railWidth, x, y, max } = await app.until('the slider to hold still', where, 30_000);
+  await app.mouse('mouseMoved', x, y, 0);
+  await app.mouse('mousePressed', x, y, 1);
+  const to = railX + (railWidth * second) / max;
+  for (let stepIndex = 1; stepIndex <= 8; stepIndex++) await app.mouse('mouseMoved', x + ((to - x) * stepIndex) / 8, y, 1);
+  await app.mouse('mouseReleased', to, y, 0);
+  const stopped = Number(await app.evaluate(`document.querySelector('[data-testid="insert-second-slider"] input[type="range"]')?.getAttribute('aria-valuenow')`));
+  if (stopped !== second) throw new Error(`the slider stopped at ${stopped} s, not ${second} s`);
+}
+
+/** As appWithVideo, on a bare page. */
+async function bareAppWithVideo(browser, url, file, { premium = false } = {}) {
+  const app = await openBareApp(browser, url);
+  await app.pick(file);
+  await dragSliderBare(app, insertSecond);
+  if (premium) await unlockPremiumBare(app);
+  return app;
+}
+
+/** As appRun, on a bare page: one tap on process to the result on screen, the interstitial closed, the result saved. */
+async function bareAppRun(pid, app, { saveTo } = {}) {
+  // The tap lands once the button is enabled and still: the wait is not the run's.
+  const point = await app.aim('process-button');
+  const results = await app.printed('processed');
+  const marks = `performance.getEntriesByName('composition-path').map((mark) => String(mark.detail))`;
+  const pathsBefore = (await app.evaluate(marks)).length;
+  const stop = sampleTreeMemory(pid);
+  const result = await measured(pid, async () => {
+    await app.press(point);
+    return app.waitFor('the result', `window.__benchPrinted.processed > ${results} ? 'result' : document.querySelector('[data-testid="error-message"]')?.textContent`, 900_000);
+  });
+  const peak = stop();
+  if (result.value !== 'result') throw new Error(`the app showed an error instead of the result: ${result.value}`);
+  const path = (await app.evaluate(marks)).slice(pathsBefore).join(',') || 'no mark (the list forced, or premium)';
+  await closeInterstitialBare(app);
+  if (saveTo) await app.download('save-button', saveTo);
   return { ms: result.ms, cpu: result.cpu, main: result.main, peak, path };
 }
 
@@ -360,11 +394,11 @@ const add = (into, run) => {
  * it runs by default (the fast path where it can), and end with each side's picture quality.
  * Every output is checked against native FFmpeg's.
  */
-async function compositionRow({ name, video, list, media, lists, engine, appSession, listSession, url, dir }) {
+async function compositionRow({ name, video, list, media, lists, engine, tapBrowser, listBrowser, url, dir }) {
   const standard = list === 'standard';
   step(`${name}: opening the app on the video`);
-  const app = await appWithVideo(appSession, url, video, { premium: !standard });
-  const listApp = standard ? await appWithVideo(listSession, `${url}?composition=list`, video) : undefined;
+  const app = await bareAppWithVideo(tapBrowser, url, video, { premium: !standard });
+  const listApp = standard ? await bareAppWithVideo(listBrowser, `${url}?composition=list`, video) : undefined;
   await engine.page.setInputFiles('#video', video);
   const sides = { native: sample(), 'native, no SIMD': sample(), 'engine alone': sample(), ...(standard ? { 'app, list': sample(), 'fast path, engine alone': sample() } : {}), 'app, tap to result': sample() };
   const warnings = new Set();
@@ -385,19 +419,19 @@ async function compositionRow({ name, video, list, media, lists, engine, appSess
     add(sides['engine alone'], alone);
     outputs['engine alone'] = await pageOutput(engine.page, alone.bytes, output('engine alone'));
     if (listApp) {
-      add(sides['app, list'], await appRun(listSession, listApp, { saveTo: (outputs['app, list'] = output('app, list')) }));
+      add(sides['app, list'], await bareAppRun(listBrowser.pid, listApp, { saveTo: (outputs['app, list'] = output('app, list')) }));
       const fast = await fastEngineRun(engine);
       add(sides['fast path, engine alone'], fast);
       passes.push(fast);
       outputs['fast path, engine alone'] = await pageOutput(engine.page, fast.bytes, output('fast path, engine alone'));
     }
-    const tapped = await appRun(appSession, app, { saveTo: (outputs['app, tap to result'] = output('app, tap to result')) });
+    const tapped = await bareAppRun(tapBrowser.pid, app, { saveTo: (outputs['app, tap to result'] = output('app, tap to result')) });
     paths.add(tapped.path);
     add(sides['app, tap to result'], tapped);
     for (const [side, path] of Object.entries(outputs)) if (side !== 'native') checkOutput(side, path, reference);
   }
-  await app.context.close();
-  await listApp?.context.close();
+  await app.close();
+  await listApp?.close();
   const notes = [`every output checked against native's (streams, length, frames); insert second ${insertSecond}`, `app, tap to result made on: ${[...paths].join(', ')}`];
   if (passes.length) notes.push(`fast path's picture pass: ${passStory(passes)}`);
   if (warnings.size) notes.push([...warnings].join('; '));
@@ -432,29 +466,25 @@ async function bigPremiumRow({ media, lists, url }) {
     step(`${name}: pair ${i + 1} of ${pairs}`);
     add(sides.native, await timed('ffmpeg', nativeList(lists, 'premium', media, media.gb1)));
     add(sides['native, no SIMD'], await timed('ffmpeg', nativeList(lists, 'premium', media, media.gb1, withoutSimd('premium'))));
-    for (const side of ['engine alone', 'app, tap to result']) {
-      const session = await launchBrowser();
-      try {
-        let run;
-        if (side === 'engine alone') {
-          const engine = { ...session, ...(await openEngineBench(session, url)) };
-          await engine.page.setInputFiles('#video', media.gb1);
-          const stop = sampleTreeMemory(session.pid);
-          run = await engineRun(engine, 'premium');
-          run.peak = stop();
-        } else {
-          const app = await appWithVideo(session, url, media.gb1, { premium: true });
-          const stop = sampleTreeMemory(session.pid);
-          run = await appRun(session, app);
-          run.peak = stop();
-        }
-        add(sides[side], run);
-      } finally {
-        await session.browser.close();
-      }
+    const engineSession = await launchBrowser();
+    try {
+      const engine = { ...engineSession, ...(await openEngineBench(engineSession, url)) };
+      await engine.page.setInputFiles('#video', media.gb1);
+      const stop = sampleTreeMemory(engineSession.pid);
+      const run = await engineRun(engine, 'premium');
+      add(sides['engine alone'], { ...run, peak: stop() });
+    } finally {
+      await engineSession.browser.close();
+    }
+    const appBrowser = await launchBareBrowser();
+    try {
+      const app = await bareAppWithVideo(appBrowser, url, media.gb1, { premium: true });
+      add(sides['app, tap to result'], await bareAppRun(appBrowser.pid, app));
+    } finally {
+      await appBrowser.close();
     }
   }
-  return { name, sides, load: [loadBefore, loadAverage()], note: 'memory: native ffmpeg peak resident; browser: peak of all its processes summed (proportional set size)', memory: true };
+  return { name, sides, load: [loadBefore, loadAverage()], note: 'memory: native ffmpeg peak resident; browser: peak of all its processes summed (proportional set size); the app on a bare DevTools pipe, the engine page on Playwright', memory: true };
 }
 
 /** From the file input's change (the picker has returned) to the preview view on screen. */
@@ -671,6 +701,14 @@ async function unlockPremiumBare(app) {
   await app.until('premium', `!document.querySelector('[data-testid="test-ad-rewarded"]') && !!document.querySelector('[data-testid="premium-icon-check"]')`, 30_000);
 }
 
+/** Without premium an interstitial follows the result; a user closes it before the next meme. */
+async function closeInterstitialBare(app) {
+  const interstitial = await app.until('the interstitial', `!!document.querySelector('[data-testid="test-ad-interstitial"]')`, 3000).catch(() => false);
+  if (!interstitial) return;
+  await app.tap('test-ad-close', `document.querySelector('[data-testid="test-ad-interstitial"] [data-testid="test-ad-close"]')`);
+  await app.until('the interstitial to close', `!document.querySelector('[data-testid="test-ad-interstitial"]')`, 30_000);
+}
+
 /** One tap on process to the result on screen, and the interstitial after it closed, as a user does. */
 async function memeBare(app) {
   await app.tap('process-button');
@@ -680,11 +718,7 @@ async function memeBare(app) {
     900_000,
   );
   if (outcome !== 'result') throw new Error(`the app showed an error instead of the result: ${outcome}`);
-  const interstitial = await app.until('the interstitial', `!!document.querySelector('[data-testid="test-ad-interstitial"]')`, 3000).catch(() => false);
-  if (interstitial) {
-    await app.tap('test-ad-close', `document.querySelector('[data-testid="test-ad-interstitial"] [data-testid="test-ad-close"]')`);
-    await app.until('the interstitial to close', `!document.querySelector('[data-testid="test-ad-interstitial"]')`, 30_000);
-  }
+  await closeInterstitialBare(app);
 }
 
 /**
@@ -843,9 +877,13 @@ async function main() {
   const url = `http://127.0.0.1:${server.address().port}/`;
   // The engine alone and the app each in a browser of their own, so that each tree's CPU is its own.
   const engineSession = await launchBrowser();
-  const appSession = await launchBrowser();
-  // The app on the list (forced) for the standard rows, in a browser of its own: the fast path's peak stays its own.
-  const listSession = wanted.has('phone') || wanted.has('720p') ? await launchBrowser() : undefined;
+  // The composition rows' app on a bare DevTools pipe, as a user's browser has no DevTools
+  // client keeping its responses; the app on the list (forced) in a browser of its own, so
+  // that the fast path's peak stays its own.
+  const composing = wanted.has('phone') || wanted.has('720p');
+  let tapBrowser = composing ? await launchBareBrowser() : undefined;
+  let listBrowser = composing ? await launchBareBrowser() : undefined;
+  let appSession;
   const loadAtStart = loadAverage();
   try {
     const engine = { ...engineSession, ...(await openEngineBench(engineSession, url)) };
@@ -858,10 +896,15 @@ async function main() {
     ];
     for (const [label, video] of compositions) {
       for (const list of ['standard', 'premium']) {
-        rows.push(await compositionRow({ name: `${list} list, ${label}`, video, list, media, lists, engine, appSession, listSession, url, dir }));
+        rows.push(await compositionRow({ name: `${list} list, ${label}`, video, list, media, lists, engine, tapBrowser, listBrowser, url, dir }));
       }
     }
     await engine.context.close();
+    // Three browsers at a time, as in the rows before: proportional set size splits what they share.
+    await tapBrowser?.close();
+    await listBrowser?.close();
+    tapBrowser = listBrowser = undefined;
+    if (['select', 'ready', 'strip', 'pulse'].some((row) => wanted.has(row))) appSession = await launchBrowser();
     if (wanted.has('1gb')) rows.push(await bigPremiumRow({ media, lists, url }));
     if (wanted.has('select')) rows.push(...(await selectRows({ media, lists, appSession, url })));
     if (wanted.has('ready')) rows.push(await readyRow({ appSession, url }));
@@ -882,8 +925,9 @@ async function main() {
     step(`done in ${((performance.now() - started) / 1000).toFixed(0)} s`);
   } finally {
     await engineSession.browser.close().catch(() => undefined);
-    await appSession.browser.close().catch(() => undefined);
-    await listSession?.browser.close().catch(() => undefined);
+    await appSession?.browser.close().catch(() => undefined);
+    await tapBrowser?.close().catch(() => undefined);
+    await listBrowser?.close().catch(() => undefined);
     server.close();
     rmSync(dir, { recursive: true, force: true });
   }

@@ -3,7 +3,7 @@
 // renderer (some 6-8 MB a meme here), memory no user's browser holds; the memory rows drive
 // the app without it.
 import { spawn } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumArgs, findChromium } from '../chromium.mjs';
@@ -46,18 +46,34 @@ export async function launchBareBrowser() {
     async close() {
       child.kill();
       await exited;
+      rmSync(profile, { recursive: true, force: true });
     },
   };
 }
 
-/** Opens the address in a new tab of a phone-sized window, with the rating prompt answered "no". */
-export async function openBarePage(browser, url) {
+/**
+ * Opens the address in a new tab of a phone-sized window, with the rating prompt answered "no".
+ * `counted`: lines the page prints with console.log that `printed(line)` counts (with no
+ * Runtime domain on, the page's console reaches no one).
+ */
+export async function openBarePage(browser, url, { counted = [] } = {}) {
   const { targetId } = await browser.send('Target.createTarget', { url: 'about:blank' });
   const { sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: true });
   const send = (method, params) => browser.send(method, params, sessionId);
   await send('Page.enable');
   await send('Emulation.setDeviceMetricsOverride', { width: 480, height: 900, deviceScaleFactor: 1, mobile: false });
   await send('Page.addScriptToEvaluateOnNewDocument', { source: "localStorage.setItem('CapacitorStorage.app_rate_reminderdoNotOpenAgain', 'true')" });
+  if (counted.length) {
+    const source = `(() => {
+      const lines = (window.__benchPrinted = Object.fromEntries(${JSON.stringify(counted)}.map((line) => [line, 0])));
+      const log = console.log.bind(console);
+      console.log = (...args) => {
+        if (args.length === 1 && Object.hasOwn(lines, args[0])) lines[args[0]]++;
+        log(...args);
+      };
+    })()`;
+    await send('Page.addScriptToEvaluateOnNewDocument', { source });
+  }
   await send('Page.setInterceptFileChooserDialog', { enabled: true });
   // The page's workers, for a full collection in each.
   const workers = new Set();
@@ -89,7 +105,7 @@ export async function openBarePage(browser, url) {
    * element under the finger: the home screen scrolls to a new result, animated, and a control
    * still moving, or one with something fading over it, would lose the tap.
    */
-  const tap = async (testId, element = selector(testId)) => {
+  const aim = async (testId, element = selector(testId)) => {
     const point = `new Promise((resolve) => {
       const e = ${element};
       if (!e || e.disabled) return resolve(null);
@@ -103,9 +119,12 @@ export async function openBarePage(browser, url) {
         resolve(top && (top === e || e.contains(top)) ? { x, y } : null);
       }));
     })`;
-    const { x, y } = await until(`${testId} to take a tap`, point, 30_000);
-    for (const type of ['mousePressed', 'mouseReleased']) await send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
+    return until(`${testId} to take a tap`, point, 30_000);
   };
+  const press = async ({ x, y }) => {
+    for (const type of ['mousePressed', 'mouseReleased']) await send('Input.dispatchMouseEvent', { type, x, y, button: 'left', buttons: type === 'mousePressed' ? 1 : 0, clickCount: 1 });
+  };
+  const tap = async (testId, element) => press(await aim(testId, element));
   const chooser = () =>
     new Promise((resolve) => {
       const stop = browser.on((message) => {
@@ -117,8 +136,54 @@ export async function openBarePage(browser, url) {
 
   await until('the start view', `!!${selector('start-view')}`, 30_000);
   return {
+    evaluate,
     until,
+    /**
+     * Resolves with the expression's value once it is truthy, looked at in the page every 10 ms:
+     * for an end that is timed, without a round trip per look.
+     */
+    waitFor: (what, expression, timeoutMs) =>
+      evaluate(`new Promise((resolve, reject) => {
+        const end = performance.now() + ${timeoutMs};
+        const look = () => {
+          const value = (${expression});
+          if (value) resolve(value);
+          else if (performance.now() > end) reject(new Error(${JSON.stringify(`timed out after ${timeoutMs} ms waiting for ${what}`)}));
+          else setTimeout(look, 10);
+        };
+        look();
+      })`),
     tap,
+    /** Where a tap on the control would land once it is still, for a tap timed by itself (`press`). */
+    aim,
+    press,
+    /** How often the page has printed the line, one of `counted`. */
+    printed: (line) => evaluate(`window.__benchPrinted[${JSON.stringify(line)}]`),
+    /** A mouse event at the point, in the page's CSS pixels. */
+    mouse: (type, x, y, buttons) => send('Input.dispatchMouseEvent', { type, x, y, button: 'left', buttons, clickCount: type === 'mouseMoved' ? 0 : 1 }),
+    close: () => browser.send('Target.closeTarget', { targetId }),
+    /** A tap on the control that starts a download, the file saved to `path`. */
+    async download(testId, path) {
+      const folder = mkdtempSync(join(tmpdir(), 'quorvex-bench-download-'));
+      try {
+        await browser.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: folder, eventsEnabled: true });
+        const finished = new Promise((resolve, reject) => {
+          const stop = browser.on((message) => {
+            if (message.method !== 'Browser.downloadProgress' || message.params.state === 'inProgress') return;
+            stop();
+            if (message.params.state === 'completed') resolve(message.params.guid);
+            else reject(new Error(`the download was ${message.params.state}`));
+          });
+        });
+        await tap(testId);
+        let timer;
+        const timeout = new Promise((_, reject) => (timer = setTimeout(() => reject(new Error(`the tap on ${testId} downloaded nothing`)), 60_000)));
+        const guid = await Promise.race([finished, timeout]).finally(() => clearTimeout(timer));
+        renameSync(join(folder, guid), path);
+      } finally {
+        rmSync(folder, { recursive: true, force: true });
+      }
+    },
     /** A pick on the select button, to the new preview ready to play. */
     async pick(file) {
       const opened = chooser();
