@@ -44,9 +44,13 @@ export async function launchBareBrowser() {
       return () => listeners.delete(listener);
     },
     async close() {
-      child.kill();
+      // Asked to close, the browser ends its other processes before it exits itself.
+      const closing = send('Browser.close').catch(() => undefined);
+      const killer = setTimeout(() => child.kill(), 10_000);
+      await Promise.race([closing, exited]);
       await exited;
-      rmSync(profile, { recursive: true, force: true });
+      clearTimeout(killer);
+      rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 }
