@@ -28,8 +28,11 @@ export interface PassEnvironment {
 
 // x264's default distance between key frames, which the list's encoder keeps.
 const keyInterval = 250;
-// Work in flight before the reading waits: a few pictures, never the whole video.
-const maxQueued = 6;
+// Work in flight before the reading waits, never the whole video: packets enough to keep the
+// decoder's threads busy, and only two whole pictures (3 MB each at 1080 x 1920) for the
+// encoder, which takes one at a time; more there only held memory a phone is short of.
+const maxDecodeQueue = 6;
+const maxEncodeQueue = 2;
 
 /** Milliseconds the pass's own thread spent at each step, for the bench's account of a run. */
 export type PassTimings = Record<'read' | 'queue' | 'copy' | 'blend' | 'frame' | 'encode' | 'flush' | 'finalize', number>;
@@ -251,7 +254,7 @@ async function encodeTrack(plan: TrackPlan, environment: PassEnvironment): Promi
       if (next.done || failure) break;
       decoder.decode(chunkOf(next.value));
       await placeDecoded();
-      await spend('queue', () => whenReady(() => failure !== undefined || (decoder.decodeQueueSize < maxQueued && encoder.encodeQueueSize < maxQueued), decoder, encoder));
+      await spend('queue', () => whenReady(() => failure !== undefined || (decoder.decodeQueueSize < maxDecodeQueue && encoder.encodeQueueSize < maxEncodeQueue), decoder, encoder));
     }
     if (!failure) await spend('flush', () => decoder.flush());
     await placeDecoded();
