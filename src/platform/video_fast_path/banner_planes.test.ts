@@ -63,6 +63,15 @@ describe('the banner on a picture\'s planes', () => {
     expect(bannerPatch(rgba(none, none, none, none), 2, 2).luma.rows).toHaveLength(0);
   });
 
+  it('makes from a part of the picture the patch of the whole, and refuses a part at odd samples', () => {
+    // The banner above at (2, 2) of an 8 x 4 picture that is transparent elsewhere.
+    const row = (...pixels: number[][]) => [none, none, ...pixels, none, none];
+    const empty = row(none, none, none, none);
+    const whole = rgba(...empty, ...empty, ...row(white, white, none, halfWhite), ...row(red, red, none, none));
+    expect(bannerPatch(banner, 4, 2, { x: 2, y: 2 })).toEqual(bannerPatch(whole, 8, 4));
+    expect(() => bannerPatch(banner, 4, 2, { x: 1, y: 0 })).toThrow(RangeError);
+  });
+
   it('refuses a picture of the wrong size', () => {
     expect(() => bannerPatch(banner, 3, 2)).toThrow(RangeError);
   });

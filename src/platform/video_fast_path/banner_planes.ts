@@ -49,12 +49,19 @@ class SpanBuilder {
   private readonly alpha: number[] = [];
   private open = false;
 
-  constructor(channelCount: number) {
+  /** `left` and `top`: where in the plane the samples added start. */
+  constructor(
+    channelCount: number,
+    private readonly left = 0,
+    private readonly top = 0,
+  ) {
     this.channels = Array.from({ length: channelCount }, () => []);
   }
 
   /** Adds a covered sample; `values` are its one (luma) or two (chroma) values. */
-  add(row: number, column: number, alpha: number, ...values: number[]): void {
+  add(localRow: number, localColumn: number, alpha: number, ...values: number[]): void {
+    const row = localRow + this.top;
+    const column = localColumn + this.left;
     const last = this.rows.length - 1;
     const opaque = alpha === 255 ? 1 : 0;
     if (this.open && this.rows[last] === row && (this.starts[last] ?? 0) + (this.lengths[last] ?? 0) === column && this.opaque[last] === opaque) {
@@ -87,12 +94,15 @@ class SpanBuilder {
 }
 
 /**
- * The patch of a banner already drawn at its place on a transparent picture of the frame's
- * size (straight, not premultiplied, RGBA). Fully transparent samples are left out.
+ * The patch of a banner already drawn at its place on a transparent picture (straight, not
+ * premultiplied, RGBA): the frame, or the part of it at `origin` (even, so that its chroma
+ * samples are the frame's) whose width and height are even or reach the frame's edge. Fully
+ * transparent samples are left out.
  */
-export function bannerPatch(rgba: Uint8ClampedArray | Uint8Array, width: number, height: number): BannerPatch {
+export function bannerPatch(rgba: Uint8ClampedArray | Uint8Array, width: number, height: number, origin = { x: 0, y: 0 }): BannerPatch {
   if (rgba.length !== width * height * 4) throw new RangeError(`a ${width} x ${height} picture needs ${width * height * 4} bytes, got ${rgba.length}`);
-  const luma = new SpanBuilder(1);
+  if (origin.x % 2 !== 0 || origin.y % 2 !== 0) throw new RangeError(`a part of the frame starts at even samples, not at ${origin.x}, ${origin.y}`);
+  const luma = new SpanBuilder(1, origin.x, origin.y);
   for (let y = 0; y < height; y++) {
     luma.gap();
     for (let x = 0; x < width; x++) {
@@ -105,7 +115,7 @@ export function bannerPatch(rgba: Uint8ClampedArray | Uint8Array, width: number,
       luma.add(y, x, a, luma601(rgba[at] ?? 0, rgba[at + 1] ?? 0, rgba[at + 2] ?? 0));
     }
   }
-  const chroma = new SpanBuilder(2);
+  const chroma = new SpanBuilder(2, origin.x / 2, origin.y / 2);
   const chromaWidth = Math.ceil(width / 2);
   for (let cy = 0; cy < Math.ceil(height / 2); cy++) {
     chroma.gap();

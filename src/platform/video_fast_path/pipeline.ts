@@ -5,6 +5,7 @@ import { EncodedPacket, EncodedVideoPacketSource, Mp4OutputFormat, Output, Strea
 import { bannerLayout, graphSize, type Box, type Size } from '../../home/banner_layout';
 import type { MediaPacket, MediaReader, VideoTrack } from '../media_reader/types';
 import { bannerPatch, blendPatch, type BannerPatch, type PlaneLayout } from './banner_planes';
+import { coveredPart, turnOf } from './banner_place';
 import { FrameCadence } from './cadence';
 import { chooseEncoder, type EncoderChoice } from './encoder_config';
 import { frameRate } from './frame_rate';
@@ -60,19 +61,25 @@ function packedLayout(format: 'I420' | 'NV12', size: Size): PlaneLayout[] {
   return [{ offset: 0, stride: width }, { offset: luma, stride: chromaWidth }, { offset: luma + chromaWidth * (height / 2), stride: chromaWidth }];
 }
 
-/** Draws the banner where the list lays it, turned into the stored picture's orientation. */
+/**
+ * Draws the banner where the list lays it, turned into the stored picture's orientation, on a
+ * canvas of the part it covers only: a whole picture's canvas and pixels would be some 16 MB
+ * at 1080 x 1920, held by the pass's worker until its next full collection.
+ */
 function drawBanner(banner: ImageBitmap, box: Box, stored: Size, rotation: number): BannerPatch {
-  const canvas = new OffscreenCanvas(stored.width, stored.height);
+  const turn = turnOf(rotation, stored);
+  const part = coveredPart(box, turn, stored);
+  if (part.width === 0 || part.height === 0) return bannerPatch(new Uint8Array(0), 0, 0);
+  const canvas = new OffscreenCanvas(part.width, part.height);
   const context = canvas.getContext('2d');
   if (!context) throw new Error('no 2D canvas in the worker');
-  // Display coordinates onto stored ones: the stored picture is shown turned `rotation` clockwise.
-  if (rotation === 90) context.setTransform(0, -1, 1, 0, 0, stored.height);
-  else if (rotation === 180) context.setTransform(-1, 0, 0, -1, stored.width, stored.height);
-  else if (rotation === 270) context.setTransform(0, 1, -1, 0, stored.width, 0);
+  // Whole samples apart from the whole picture's canvas: the same pixels.
+  const [a, b, c, d, e, f] = turn;
+  context.setTransform(a, b, c, d, e - part.x, f - part.y);
   context.imageSmoothingQuality = 'high';
   context.drawImage(banner, box.x, box.y, box.width, box.height);
-  const pixels = context.getImageData(0, 0, stored.width, stored.height);
-  return bannerPatch(pixels.data, stored.width, stored.height);
+  const pixels = context.getImageData(0, 0, part.width, part.height);
+  return bannerPatch(pixels.data, part.width, part.height, { x: part.x, y: part.y });
 }
 
 // H.264 profiles whose pictures are not 8-bit 4:2:0: High 10, High 4:2:2, High 4:4:4, CAVLC 4:4:4.
