@@ -53,6 +53,8 @@ describe('the road of one meme', () => {
       await session.pickVideo(video);
       await session.setSecond(2);
       const preview = page.getByTestId('source-preview').locator('video');
+      // The picture at the insert second on screen, as a person sees it before the tap.
+      await expect.poll(() => preview.evaluate((element: HTMLVideoElement) => element.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && !element.seeking)).toBe(true);
       // What the element held each time its source or poster changed.
       await preview.evaluate((element: HTMLVideoElement) => {
         const seen: { src: string | null; poster: string }[] = [];

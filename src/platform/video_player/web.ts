@@ -11,9 +11,10 @@ export class HtmlVideoPlayer implements VideoPlayerController {
   private initializing: Promise<void> | undefined;
   private disposed = false;
   /** Set while the element holds no source: where it stood, and the still shown in its place. */
-  private suspended: { position: number; still?: string } | undefined;
+  private suspended: { position: number; still: string } | undefined;
   /** Counts suspend and resume calls: a suspend overtaken while it draws its still does not go on. */
   private restCalls = 0;
+  private resuming: Promise<void> | undefined;
 
   constructor(
     readonly file: LocalFile,
@@ -118,19 +119,26 @@ export class HtmlVideoPlayer implements VideoPlayerController {
     video.pause();
     this.update({ isPlaying: false, isBuffering: false });
     const still = await stillOf(video);
+    // Without a still the place would go black: the player keeps what it holds.
+    if (!still) return;
     // Resumed, disposed or suspended again while the still was drawn.
-    if (call !== this.restCalls || this.disposed || this.suspended) {
-      if (still) URL.revokeObjectURL(still);
+    if (call !== this.restCalls || this.disposed || this.suspended || this.resuming) {
+      URL.revokeObjectURL(still);
       return;
     }
-    this.suspended = { position: video.currentTime, ...(still ? { still } : {}) };
-    if (still) video.poster = still;
+    this.suspended = { position: video.currentTime, still };
+    video.poster = still;
     video.removeAttribute('src');
     video.load();
   }
 
-  async resume(): Promise<void> {
+  resume(): Promise<void> {
     ++this.restCalls;
+    this.resuming ??= this.reload().finally(() => (this.resuming = undefined));
+    return this.resuming;
+  }
+
+  private async reload(): Promise<void> {
     const suspended = this.suspended;
     if (!suspended || this.disposed || !this.url) return;
     const video = this.element;
@@ -151,7 +159,7 @@ export class HtmlVideoPlayer implements VideoPlayerController {
     this.suspended = undefined;
     if (video.currentTime !== suspended.position && !this.disposed) video.currentTime = suspended.position;
     video.removeAttribute('poster');
-    if (suspended.still) URL.revokeObjectURL(suspended.still);
+    URL.revokeObjectURL(suspended.still);
     this.sync();
   }
 
@@ -184,7 +192,7 @@ export class HtmlVideoPlayer implements VideoPlayerController {
     this.element.removeAttribute('src');
     this.element.load();
     this.element.remove();
-    if (this.suspended?.still) URL.revokeObjectURL(this.suspended.still);
+    if (this.suspended) URL.revokeObjectURL(this.suspended.still);
     this.suspended = undefined;
     if (this.url) URL.revokeObjectURL(this.url);
     this.url = undefined;
