@@ -46,36 +46,6 @@ describe('the road of one meme', () => {
     });
   });
 
-  it('lets go of the preview\'s video during a run, a still in its place, and brings it back where it stood', async () => {
-    const video = makeVideo(join(served.dir, 'still.mp4'), { seconds: 6 });
-    await withSession(served.app, {}, async (session) => {
-      const { page } = session;
-      await session.pickVideo(video);
-      await session.setSecond(2);
-      const preview = page.getByTestId('source-preview').locator('video');
-      // The picture at the insert second on screen, as a person sees it before the tap.
-      await expect.poll(() => preview.evaluate((element: HTMLVideoElement) => element.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && !element.seeking)).toBe(true);
-      // What the element held each time its source or poster changed.
-      await preview.evaluate((element: HTMLVideoElement) => {
-        const seen: { src: string | null; poster: string }[] = [];
-        (window as unknown as { previewChanges: typeof seen }).previewChanges = seen;
-        new MutationObserver(() => seen.push({ src: element.getAttribute('src'), poster: element.poster })).observe(element, { attributes: true, attributeFilter: ['src', 'poster'] });
-      });
-      const results = session.count('processed');
-      await session.pressProcess();
-      await session.waitForResult(results);
-      await expect
-        .poll(() => preview.evaluate((element: HTMLVideoElement) => element.getAttribute('src') !== null && element.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && !element.poster))
-        .toBe(true);
-      const changes = await page.evaluate(() => (window as unknown as { previewChanges: { src: string | null; poster: string }[] }).previewChanges);
-      expect(changes.some((change) => change.src === null && change.poster.startsWith('blob:'))).toBe(true);
-      // Paused where the run found it, from the insert second on, not back at the start.
-      const { paused, time } = await preview.evaluate((element: HTMLVideoElement) => ({ paused: element.paused, time: element.currentTime }));
-      expect(paused).toBe(true);
-      expect(time).toBeGreaterThanOrEqual(2);
-    });
-  });
-
   it('refuses a file of another format with the dialog and comes back to the start view', async () => {
     const notes = join(served.dir, 'notes.txt');
     writeFileSync(notes, 'not a video');

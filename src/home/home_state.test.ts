@@ -1,4 +1,3 @@
-import { FakePlayer } from '../platform/video_player/testing/fake_player';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EngineLoadError, ProbeError } from '../platform/media_engine/types';
 import { ShareUnavailableError } from '../platform/share/types';
@@ -313,29 +312,6 @@ describe('composition', () => {
     expect(driver.state.resultPlayerReady?.completed).toBe(true);
     expect(driver.files.contents.get('/tmp/merge.mp4')).toBe(earlierBytes);
     expect(driver.hooks.incrementGlobalCounter).toHaveBeenCalledOnce();
-  });
-
-  it.each([
-    ['a result', 0],
-    ['a failure', 1],
-    ['a cancel', undefined],
-  ])('a run lets go of the players it has paused, and brings them back after %s', async (_end, code) => {
-    const driver = homeDriver();
-    await driver.pickVideo();
-    (await driver.process())?.finish(0);
-    await settle();
-    const [source, result] = [driver.state.sourcePlayer as FakePlayer, driver.state.resultPlayer as FakePlayer];
-    const run = await driver.process();
-    await settle();
-    expect([source.suspended, result.suspended]).toEqual([true, true]);
-    if (code === undefined) driver.state.onCancelPressed(driver.context);
-    else run?.finish(code);
-    await settle();
-    expect(driver.state.processing).toBe(false);
-    expect(source.suspended).toBe(false);
-    // A new result replaces the earlier one; otherwise the earlier one comes back.
-    if (code === 0) expect([result.disposed, (driver.state.resultPlayer as FakePlayer).suspended]).toEqual([true, false]);
-    else expect([driver.state.resultPlayer, result.suspended]).toEqual([result, false]);
   });
 
   it('a staging failure clears processing and says so', async () => {

@@ -121,8 +121,6 @@ export class MemeComposition extends StateObject {
     mediaEngine.cancelRun().catch(() => undefined);
     for (const player of [source.sourcePlayer, this.#resultPlayer]) {
       if (player?.value.isPlaying) this.setState(() => void player.pause());
-      // A paused player still holds its decoder and buffers, memory the run needs on a phone.
-      void player?.suspend().catch(() => undefined);
     }
     const video = source.pickedVideo;
     const media = source.pickedMedia;
@@ -247,7 +245,6 @@ export class MemeComposition extends StateObject {
       this.#progress = undefined;
       change?.();
     });
-    for (const player of [this.deps.source.sourcePlayer, this.#resultPlayer]) void player?.resume().catch(() => undefined);
   }
 
   private showProgress(signal: AbortSignal, ratio: number): void {

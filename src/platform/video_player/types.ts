@@ -32,13 +32,6 @@ export interface VideoPlayerController {
   subscribe(listener: () => void): () => void;
   /** Shows the picture inside the container; returns the function that takes it out. */
   attach(container: HTMLElement): () => void;
-  /**
-   * Pauses and lets go of the decoder and buffered data while the picture stands still (a long
-   * run beside it needs the memory), a still of the picture shown in its place; the value stays
-   * as it was. Play, seek or `resume` brings it back where it was.
-   */
-  suspend(): Promise<void>;
-  resume(): Promise<void>;
   /** Frees the player and what it holds (object URLs, decoders). */
   dispose(): void;
   /**

@@ -10,11 +10,6 @@ export class HtmlVideoPlayer implements VideoPlayerController {
   private blob: Blob | undefined;
   private initializing: Promise<void> | undefined;
   private disposed = false;
-  /** Set while the element holds no source: where it stood, and the still shown in its place. */
-  private suspended: { position: number; still: string } | undefined;
-  /** Counts suspend and resume calls: a suspend overtaken while it draws its still does not go on. */
-  private restCalls = 0;
-  private resuming: Promise<void> | undefined;
 
   constructor(
     readonly file: LocalFile,
@@ -89,8 +84,6 @@ export class HtmlVideoPlayer implements VideoPlayerController {
 
   async play(): Promise<void> {
     if (this.disposed || !this.current.initialized) return;
-    await this.resume();
-    if (this.disposed) return;
     try {
       await this.element.play();
     } catch (error) {
@@ -108,59 +101,7 @@ export class HtmlVideoPlayer implements VideoPlayerController {
 
   async seekTo(seconds: number): Promise<void> {
     if (!this.current.initialized) return;
-    await this.resume();
     this.element.currentTime = Math.max(0, seconds);
-  }
-
-  async suspend(): Promise<void> {
-    const call = ++this.restCalls;
-    if (this.disposed || this.suspended || !this.current.initialized || !this.url) return;
-    const video = this.element;
-    video.pause();
-    this.update({ isPlaying: false, isBuffering: false });
-    const still = await stillOf(video);
-    // Without a still the place would go black: the player keeps what it holds.
-    if (!still) return;
-    // Resumed, disposed or suspended again while the still was drawn.
-    if (call !== this.restCalls || this.disposed || this.suspended || this.resuming) {
-      URL.revokeObjectURL(still);
-      return;
-    }
-    this.suspended = { position: video.currentTime, still };
-    video.poster = still;
-    video.removeAttribute('src');
-    video.load();
-  }
-
-  resume(): Promise<void> {
-    ++this.restCalls;
-    this.resuming ??= this.reload().finally(() => (this.resuming = undefined));
-    return this.resuming;
-  }
-
-  private async reload(): Promise<void> {
-    const suspended = this.suspended;
-    if (!suspended || this.disposed || !this.url) return;
-    const video = this.element;
-    const loaded = new Promise<void>((resolve) => {
-      const done = (): void => {
-        video.removeEventListener('loadeddata', done);
-        video.removeEventListener('error', done);
-        resolve();
-      };
-      video.addEventListener('loadeddata', done);
-      video.addEventListener('error', done);
-    });
-    // Setting the source loads it; a time set before the data comes is where it starts.
-    video.src = this.url;
-    video.currentTime = suspended.position;
-    await loaded;
-    if (this.suspended !== suspended) return;
-    this.suspended = undefined;
-    if (video.currentTime !== suspended.position && !this.disposed) video.currentTime = suspended.position;
-    video.removeAttribute('poster');
-    URL.revokeObjectURL(suspended.still);
-    this.sync();
   }
 
   async setVolume(volume: number): Promise<void> {
@@ -192,8 +133,6 @@ export class HtmlVideoPlayer implements VideoPlayerController {
     this.element.removeAttribute('src');
     this.element.load();
     this.element.remove();
-    if (this.suspended) URL.revokeObjectURL(this.suspended.still);
-    this.suspended = undefined;
     if (this.url) URL.revokeObjectURL(this.url);
     this.url = undefined;
     this.blob = undefined;
@@ -201,8 +140,6 @@ export class HtmlVideoPlayer implements VideoPlayerController {
   }
 
   private sync(): void {
-    // Emptied and reloading, the element tells nothing of the video.
-    if (this.suspended) return;
     const video = this.element;
     const aspectRatio = video.videoWidth > 0 && video.videoHeight > 0 ? video.videoWidth / video.videoHeight : 1;
     this.update({
@@ -219,24 +156,6 @@ export class HtmlVideoPlayer implements VideoPlayerController {
     this.current = { ...this.current, ...change };
     for (const listener of [...this.listeners]) listener();
   }
-}
-
-/** The picture on screen as an image the size it is shown, for the element's poster; undefined when there is none to draw. */
-async function stillOf(video: HTMLVideoElement): Promise<string | undefined> {
-  if (video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || video.videoWidth === 0) return undefined;
-  const scale = Math.min(1, (Math.max(video.clientWidth, 1) * (window.devicePixelRatio || 1)) / video.videoWidth);
-  const canvas = document.createElement('canvas');
-  canvas.width = Math.max(1, Math.round(video.videoWidth * scale));
-  canvas.height = Math.max(1, Math.round(video.videoHeight * scale));
-  const context = canvas.getContext('2d');
-  if (!context) return undefined;
-  try {
-    context.drawImage(video, 0, 0, canvas.width, canvas.height);
-  } catch {
-    return undefined;
-  }
-  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', 0.9));
-  return blob ? URL.createObjectURL(blob) : undefined;
 }
 
 export function createWebVideoPlayerFactory(source: BlobSource) {

@@ -51,15 +51,6 @@ export class FakePlayer implements VideoPlayerController {
   attach(): () => void {
     return () => undefined;
   }
-  /** Whether the player has let go of its decoder (`suspend`) and not yet come back. */
-  suspended = false;
-  async suspend(): Promise<void> {
-    this.change({ isPlaying: false });
-    this.suspended = true;
-  }
-  async resume(): Promise<void> {
-    this.suspended = false;
-  }
   dispose(): void {
     this.disposed = true;
   }
