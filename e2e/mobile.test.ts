@@ -283,9 +283,12 @@ describe('nothing moves under the finger on a 360 x 640 touch screen', () => {
       await session.save(served.dir);
       await noted;
       // Right after: the slider moved (the result goes), and the screen scrolled back up.
-      const rail = await page.getByTestId('insert-second-slider').locator('.MuiSlider-rail').boundingBox();
-      if (!rail) throw new Error('the slider has no rail on screen');
-      await page.touchscreen.tap(rail.x + rail.width * 0.66, rail.y + rail.height / 2);
+      // Two thirds along the rail, aimed once the slider holds still: the screen may still be
+      // scrolling to the result, and a box read before the tap would send it where the rail was.
+      const slider = page.getByTestId('insert-second-slider');
+      const [root, rail] = await Promise.all([slider.boundingBox(), slider.locator('.MuiSlider-rail').boundingBox()]);
+      if (!root || !rail) throw new Error('the slider has no rail on screen');
+      await slider.tap({ position: { x: rail.x - root.x + rail.width * 0.66, y: rail.y - root.y + rail.height / 2 } });
       await page.getByTestId('result-hidden').waitFor({ state: 'attached' });
       await page.getByTestId('home-scroll').evaluate((scroller) => scroller.scrollTo({ top: 0 }));
       const found = await watching;
