@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EngineLoadError, ProbeError } from '../platform/media_engine/types';
 import { ShareUnavailableError } from '../platform/share/types';
 import { premiumArguments, standardArguments } from './argument_lists';
+import { progressGapMs } from './meme_composition';
 import { homeDriver, settle } from './testing/home_driver';
 
 /**
@@ -561,17 +562,34 @@ describe('stopping a composition', () => {
     expect(driver.mainEngine.held).toEqual([]);
   });
 
-  it('progress shows the engine\'s share, never backwards, from the running composition only', async () => {
+  it('progress shows the engine\'s share, never backwards, at most one step a gap, from the running composition only', async () => {
     const { driver } = await withEarlierResult();
     const run = await driver.process();
     const seen: (number | undefined)[] = [];
     driver.state.subscribe(() => seen.push(driver.state.progress));
-    // Steps inside the percentage on screen (0.404, 0.4099, 0.905) rebuild nothing; the end always does.
-    for (const ratio of [0.1, 0.4, 0.3, 0.404, 0.4099, Number.NaN, 0.41, 0.9, 0.905, 1.2]) run?.progress(ratio);
-    expect(seen).toEqual([0.1, 0.4, 0.41, 0.9, 1]);
-    driver.state.onCancelPressed(driver.context);
-    run?.progress(1);
-    expect(driver.state.progress).toBeUndefined();
+    vi.useFakeTimers();
+    try {
+      // Steps inside the percentage on screen (0.404, 0.4099) rebuild nothing.
+      for (const ratio of [0.1, 0.4, 0.3, 0.404, 0.4099, Number.NaN, 0.41]) run?.progress(ratio);
+      expect(seen).toEqual([0.1]);
+      // The newest step held in the gap shows once it has passed.
+      vi.advanceTimersByTime(progressGapMs - 1);
+      expect(seen).toEqual([0.1]);
+      vi.advanceTimersByTime(1);
+      expect(seen).toEqual([0.1, 0.41]);
+      // A quiet gap holds nothing back: the next step shows at once; the end shows even inside a gap.
+      vi.advanceTimersByTime(progressGapMs);
+      for (const ratio of [0.9, 0.905, 1.2]) run?.progress(ratio);
+      expect(seen).toEqual([0.1, 0.41, 0.9, 1]);
+      run?.progress(0.95);
+      driver.state.onCancelPressed(driver.context);
+      run?.progress(1);
+      vi.advanceTimersByTime(progressGapMs);
+      expect(driver.state.progress).toBeUndefined();
+      expect(seen.at(-1)).toBeUndefined();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

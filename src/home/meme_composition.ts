@@ -14,6 +14,9 @@ import { Tracked } from './tracked';
 import type { ComposableVideo } from './video_rules';
 
 const cancelNoteMs = 3000;
+// A fast run moves the percentage 30 times a second; each step rebuilt and laid out the home
+// view on the thread the run's messages come in on. Five steps a second read as smooth.
+export const progressGapMs = 200;
 
 /** The whole percentage a run's progress shows on screen; the state rebuilds only when it moves. */
 export function shownPercent(progress: number | undefined): number {
@@ -51,6 +54,9 @@ export interface MemeCompositionDeps {
 export class MemeComposition extends StateObject {
   #processing = false;
   #progress: number | undefined;
+  /** The newest progress not shown yet, held until the gap since the last step has passed. */
+  #heldProgress: number | undefined;
+  #progressGap: ReturnType<typeof setTimeout> | undefined;
   #processedVideo: MediaFile | undefined;
   #resultPlayer: VideoPlayerController | undefined;
   #resultPlayerReady: Tracked<void> | undefined;
@@ -240,6 +246,9 @@ export class MemeComposition extends StateObject {
 
   /** The one way a run ends on screen, whatever ended it. */
   private endRun(change?: () => void): void {
+    clearTimeout(this.#progressGap);
+    this.#progressGap = undefined;
+    this.#heldProgress = undefined;
     this.setState(() => {
       this.#processing = false;
       this.#progress = undefined;
@@ -249,9 +258,21 @@ export class MemeComposition extends StateObject {
 
   private showProgress(signal: AbortSignal, ratio: number): void {
     if (signal.aborted || !this.#processing) return;
-    // A rebuild only when the shown percentage moves; the end always.
-    if (ratio < 1 && shownPercent(ratio) <= shownPercent(this.#progress)) return;
+    // A rebuild only when the shown percentage moves, at most once a gap; the end always.
+    if (ratio < 1 && shownPercent(ratio) <= shownPercent(this.#heldProgress ?? this.#progress)) return;
+    if (ratio < 1 && this.#progressGap !== undefined) {
+      this.#heldProgress = ratio;
+      return;
+    }
+    this.#heldProgress = undefined;
     this.setState(() => (this.#progress = ratio));
+    clearTimeout(this.#progressGap);
+    this.#progressGap = setTimeout(() => {
+      this.#progressGap = undefined;
+      const held = this.#heldProgress;
+      this.#heldProgress = undefined;
+      if (held !== undefined) this.showProgress(signal, held);
+    }, progressGapMs);
   }
 
   private adopt(file: MediaFile): void {
