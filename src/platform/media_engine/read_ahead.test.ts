@@ -56,6 +56,21 @@ describe('reading a mounted file in slices', () => {
   });
 
   it.each([
+    // A 64th of the file, rounded up to a power of two from the smallest, at most the largest.
+    ['a small file in the smallest slices', 640, 16],
+    ['a larger one in larger slices', 64 * 40, 64],
+    ['a large one in the largest', 64 * 1000, 256],
+  ])('reads %s, every byte right', (_name, size, expected) => {
+    const file = fakeFile(size);
+    const { reader, started } = recordingReader(file.readBlob);
+    const readAhead = new ReadAhead(reader, { sliceBytes: 256, minSliceBytes: 16, slots: 4, depth: 2 });
+    readThrough(readAhead, file, 7);
+    expect(started[0]).toEqual({ slot: 0, start: 0, end: expected });
+    expect(started.every((read, index) => read.start === index * expected && read.end === Math.min(size, read.start + expected))).toBe(true);
+    expect(started).toHaveLength(Math.ceil(size / expected));
+  });
+
+  it.each([
     ['at the end', 5000, 10, 0],
     ['past the end', 7000, 10, 0],
     ['across the end', 4990, 100, 10],

@@ -33,7 +33,14 @@ export function directSliceReader(readBlob: BlobReader): SliceReader {
 }
 
 export interface ReadAheadOptions {
+  /** The largest slice. */
   readonly sliceBytes: number;
+  /**
+   * Where set, a file is read in slices of about a 64th of its size, no smaller than this: the
+   * slots of a phone's minute of video then hold a few MB, not the whole of them, while a long
+   * film still reads in the large slices its speed needs.
+   */
+  readonly minSliceBytes?: number;
   /** Slots held at once: what the read-ahead may hold in memory is slots x sliceBytes. */
   readonly slots: number;
   /** Slices read ahead of the one being read, once the reads go forward. */
@@ -65,7 +72,8 @@ export class ReadAhead {
 
   /** Copies bytes [position, position + length) of the file into target; the count copied, 0 at its end. */
   read(blob: Blob, target: Bytes, offset: number, length: number, position: number): number {
-    const { sliceBytes, depth } = this.options;
+    const { depth } = this.options;
+    const sliceBytes = this.sliceOf(blob);
     const end = Math.min(blob.size, position + length);
     if (end <= position) return 0;
     const first = Math.floor(position / sliceBytes);
@@ -104,6 +112,15 @@ export class ReadAhead {
     this.lastRead.delete(blob);
   }
 
+  /** The slices the file is read in: a power of two from the smallest up, at most the largest. */
+  private sliceOf(blob: Blob): number {
+    const { sliceBytes, minSliceBytes } = this.options;
+    if (minSliceBytes === undefined) return sliceBytes;
+    let size = minSliceBytes;
+    while (size < sliceBytes && size * 64 < blob.size) size *= 2;
+    return Math.min(size, sliceBytes);
+  }
+
   private held(blob: Blob, index: number): Slot | undefined {
     return this.slots.find((slot) => slot.blob === blob && !slot.orphan && slot.index === index && slot.state !== 'empty');
   }
@@ -131,7 +148,7 @@ export class ReadAhead {
 
   private startIn(slot: Slot, blob: Blob, index: number): void {
     if (slot.state === 'pending') this.settle(slot);
-    const { sliceBytes } = this.options;
+    const sliceBytes = this.sliceOf(blob);
     const start = index * sliceBytes;
     slot.blob = blob;
     slot.orphan = false;
@@ -174,9 +191,10 @@ export class ReadAhead {
       this.empty(slot);
       return;
     }
-    const start = slot.index * this.options.sliceBytes;
+    const sliceBytes = this.sliceOf(blob);
+    const start = slot.index * sliceBytes;
     try {
-      slot.bytes = this.reader.finish(at, blob, start, Math.min(blob.size, start + this.options.sliceBytes));
+      slot.bytes = this.reader.finish(at, blob, start, Math.min(blob.size, start + sliceBytes));
       slot.state = 'ready';
     } catch (error) {
       this.empty(slot);

@@ -45,8 +45,11 @@ export interface RequestChannel {
 
 export type OpenChannel = (name: string) => RequestChannel;
 
-/** Four slices ahead of the one being read: a loaded page's reply still comes in time. */
-export const sharedReadSlices: ReadAheadOptions = { sliceBytes: 4 * 1024 * 1024, slots: 6, depth: 4 };
+/**
+ * Four slices ahead of the one being read: a loaded page's reply still comes in time. Each
+ * slot has room for the largest slice; a small file's slices touch only the start of theirs.
+ */
+export const sharedReadSlices: ReadAheadOptions = { sliceBytes: 4 * 1024 * 1024, minSliceBytes: 256 * 1024, slots: 6, depth: 4 };
 
 // The slots' state words take the first bytes; a word is ticket * 8 + phase.
 const headerBytes = 64;
