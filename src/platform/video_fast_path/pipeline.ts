@@ -29,11 +29,15 @@ export interface PassEnvironment {
 
 // x264's default distance between key frames, which the list's encoder keeps.
 const keyInterval = 250;
-// Work in flight before the reading waits, never the whole video: packets enough to keep the
-// decoder's threads busy, and only two whole pictures (3 MB each at 1080 x 1920) for the
-// encoder, which takes one at a time; more there only held memory a phone is short of.
-const maxDecodeQueue = 6;
-const maxEncodeQueue = 2;
+// Work in flight before the reading waits, never the whole video: a few packets for the decoder,
+// whose threads hold pictures of their own, and one whole picture (3 MB at 1080 x 1920) for the
+// encoder, which takes one at a time. More in either only held memory a phone is short of: the
+// pass is no faster with six and two.
+const maxDecodeQueue = 3;
+const maxEncodeQueue = 1;
+// A report a tenth of a second at most: each is a message the page's thread handles, and the
+// page shows five steps a second.
+const reportGapMs = 100;
 
 /** Milliseconds the pass's own thread spent at each step, for the bench's account of a run. */
 export type PassTimings = Record<'read' | 'queue' | 'copy' | 'blend' | 'frame' | 'encode' | 'flush' | 'finalize', number>;
@@ -169,7 +173,8 @@ function withPixelAspect(metadata: ChunkMetadata, stored: Size, aspect: { num: n
 async function encodeTrack(plan: TrackPlan, environment: PassEnvironment): Promise<{ frames: number; timings: PassTimings }> {
   const { track, fps, stored, patch, encoder: choice } = plan;
   const { timings, spend } = stageClock();
-  const output = new Output({ format: new Mp4OutputFormat({ fastStart: false }), target: new StreamTarget(environment.sink, { chunked: true }) });
+  // Written on in 1 MiB chunks: the library's default of 16 MiB held a phone video's whole track.
+  const output = new Output({ format: new Mp4OutputFormat({ fastStart: false }), target: new StreamTarget(environment.sink, { chunked: true, chunkSize: 2 ** 20 }) });
   const source = new EncodedVideoPacketSource('avc');
   output.addVideoTrack(source, { rotation: track.rotation, frameRate: fps });
   await output.start();
@@ -200,6 +205,7 @@ async function encodeTrack(plan: TrackPlan, environment: PassEnvironment): Promi
   let buffer: Uint8Array | undefined;
   let last: VideoFrame | undefined;
   let written = 0;
+  let reportedAt = -Infinity;
 
   const encode = (frame: VideoFrame): void => {
     const timestamp = Math.round(written * frameDuration);
@@ -209,7 +215,11 @@ async function encodeTrack(plan: TrackPlan, environment: PassEnvironment): Promi
     spend('encode', () => encoder.encode(copy, options));
     copy.close();
     written++;
-    if (written % 5 === 0) environment.onProgress(Math.min(1, written / expected));
+    const now = performance.now();
+    if (now - reportedAt >= reportGapMs) {
+      reportedAt = now;
+      environment.onProgress(Math.min(1, written / expected));
+    }
   };
 
   /** The decoded picture as the list's graph leaves it: cropped to even, the banner on it from the insert second. */
