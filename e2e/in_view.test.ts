@@ -17,6 +17,15 @@ async function onPhone(steps: (session: Session, page: Page) => Promise<void>): 
   });
 }
 
+/** What the page saw of the save confirmation on one frame, and where the controls stood. */
+interface Frame {
+  readonly text: string;
+  readonly inSight: boolean;
+  readonly covered: string[];
+  readonly gone: boolean;
+  readonly controlsAt: number[];
+}
+
 interface Box {
   readonly top: number;
   readonly bottom: number;
@@ -94,13 +103,15 @@ describe('on a 360 x 640 phone, everything that appears is in sight', () => {
       expect(await accessibilityFaults(page), 'result view').toEqual([]);
 
       // The confirmation stands for two seconds: the page looks at it on every frame while it is
-      // up, so that a loaded machine cannot miss it.
+      // up, so that a loaded machine cannot miss it, and at where the controls stand as it goes.
       await page.evaluate(() => {
-        const seen: { text: string; inSight: boolean; covered: string[] }[] = [];
+        const seen: Frame[] = [];
         Object.assign(window, { quorvexSnackbar: seen });
         requestAnimationFrame(function frame() {
           const note = document.querySelector('[data-testid="snackbar"]')?.getBoundingClientRect();
           const screen = document.querySelector('[data-testid="home-scroll"]')?.getBoundingClientRect();
+          const controlsAt = ['process-button', 'insert-second-slider', 'save-button'].map((id) => document.querySelector(`[data-testid="${id}"]`)?.getBoundingClientRect().top ?? -1);
+          if (!note && seen.length > 0) seen.push({ text: '', inSight: false, covered: [], gone: true, controlsAt });
           if (note && screen) {
             const covered: string[] = [];
             for (const control of document.querySelectorAll<HTMLElement>('button, [role="slider"], video')) {
@@ -111,12 +122,12 @@ describe('on a 360 x 640 phone, everything that appears is in sight', () => {
               if (overlaps) covered.push(control.dataset.testid ?? control.textContent ?? control.tagName);
             }
             const text = document.querySelector('[data-testid="snackbar"]')?.textContent ?? '';
-            seen.push({ text, inSight: note.bottom > note.top && note.top >= screen.top - 0.5 && note.bottom <= screen.bottom + 0.5, covered });
+            seen.push({ text, inSight: note.bottom > note.top && note.top >= screen.top - 0.5 && note.bottom <= screen.bottom + 0.5, covered, gone: false, controlsAt });
           }
           requestAnimationFrame(frame);
         });
       });
-      const seen = () => page.evaluate(() => [...(window as unknown as { quorvexSnackbar: { text: string; inSight: boolean; covered: string[] }[] }).quorvexSnackbar]);
+      const seen = () => page.evaluate(() => [...(window as unknown as { quorvexSnackbar: Frame[] }).quorvexSnackbar]);
       const download = page.waitForEvent('download');
       await page.getByTestId('save-button').tap();
       await download;
@@ -124,6 +135,11 @@ describe('on a 360 x 640 phone, everything that appears is in sight', () => {
       const frames = await seen();
       expect(frames[0]?.text).toContain(en('saved_to_gallery'));
       expect(frames.filter((frame) => frame.inSight).flatMap((frame) => frame.covered)).toEqual([]);
+      // When it goes, nothing on screen moves: a tap aimed just before lands where it was aimed.
+      await expect.poll(async () => (await seen()).some((frame) => frame.gone)).toBe(true);
+      const all = await seen();
+      const goneAt = all.findIndex((frame) => frame.gone);
+      expect(all[goneAt]?.controlsAt).toEqual(all[goneAt - 1]?.controlsAt);
     });
   });
 

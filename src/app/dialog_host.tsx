@@ -1,5 +1,5 @@
 import { Alert, Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle, Snackbar } from '@mui/material';
-import { createContext, useCallback, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import type { AppLocalizations } from '../helpers/localizations';
 import type { AlertDescriptor, DialogOptions, ScreenContext, SnackbarDescriptor } from './screen_context';
@@ -202,7 +202,28 @@ export const SnackbarSlotProvider = SnackbarSlotContext.Provider;
 /** Where the snackbar appears while this is on screen; outside a provider it stays at the bottom. */
 export function SnackbarSlot() {
   const setSlot = useContext(SnackbarSlotContext);
-  const ref = useCallback((element: HTMLDivElement | null) => setSlot?.(element), [setSlot]);
+  const slot = useRef<HTMLDivElement | null>(null);
+  const ref = useCallback(
+    (element: HTMLDivElement | null) => {
+      slot.current = element;
+      setSlot?.(element);
+    },
+    [setSlot],
+  );
+  // A confirmation that goes leaves its room behind: at the end of a screen scrolled to its end,
+  // the page would get shorter and everything on it move down under a finger about to tap.
+  useLayoutEffect(() => {
+    const element = slot.current;
+    if (!element || typeof ResizeObserver !== 'function') return;
+    let tallest = 0;
+    const observer = new ResizeObserver(() => {
+      if (element.offsetHeight <= tallest) return;
+      tallest = element.offsetHeight;
+      element.style.minHeight = `${tallest}px`;
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
   return <div ref={ref} data-testid="snackbar-slot" />;
 }
 
