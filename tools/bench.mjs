@@ -345,6 +345,10 @@ async function bareAppRun(pid, app, { saveTo } = {}) {
   const result = await measured(pid, async () => {
     await app.press(point);
     return app.waitFor('the result', `window.__benchPrinted.processed > ${results} ? 'result' : document.querySelector('[data-testid="error-message"]')?.textContent`, 900_000);
+  }).catch(async (error) => {
+    stop();
+    const screenshot = join(tmpdir(), `quorvex-bench-stalled-${Date.now()}.png`);
+    throw new Error(`${error.message}; on screen: ${await app.stateOnScreen(screenshot)}; screenshot: ${screenshot}`);
   });
   const peak = stop();
   if (result.value !== 'result') throw new Error(`the app showed an error instead of the result: ${result.value}`);

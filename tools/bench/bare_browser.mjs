@@ -3,7 +3,7 @@
 // renderer (some 6-8 MB a meme here), memory no user's browser holds; the memory rows drive
 // the app without it.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, renameSync, rmSync } from 'node:fs';
+import { mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumArgs, findChromium } from '../chromium.mjs';
@@ -158,6 +158,25 @@ export async function openBarePage(browser, url, { counted = [] } = {}) {
         look();
       })`),
     tap,
+    /**
+     * What the screen shows, for a wait that ran out: the views on it, the run's progress, the
+     * players' media state; with a screenshot written to `screenshotPath`.
+     */
+    async stateOnScreen(screenshotPath) {
+      const state = await evaluate(`JSON.stringify({
+        views: [...document.querySelectorAll('[data-testid]')].map((e) => e.dataset.testid).filter((id) => /view|result|error|processing|progress|time-left|button/.test(id)),
+        percent: document.querySelector('[data-testid="progress-percent"]')?.textContent,
+        error: document.querySelector('[data-testid="error-message"]')?.textContent,
+        processButton: document.querySelector('[data-testid="process-button"]')?.disabled === true ? 'disabled' : 'enabled or absent',
+        videos: [...document.querySelectorAll('video')].map((v) => ({ readyState: v.readyState, networkState: v.networkState, src: v.currentSrc ? 'set' : 'none', paused: v.paused, error: v.error?.message ?? v.error?.code })),
+        printed: window.__benchPrinted,
+      })`).catch((error) => `(no state: ${error.message})`);
+      if (screenshotPath) {
+        const shot = await send('Page.captureScreenshot', { format: 'png' }).catch(() => undefined);
+        if (shot) writeFileSync(screenshotPath, Buffer.from(shot.data, 'base64'));
+      }
+      return state;
+    },
     /** Where a tap on the control would land once it is still, for a tap timed by itself (`press`). */
     aim,
     press,
