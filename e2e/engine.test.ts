@@ -250,18 +250,32 @@ async function watchEngineWorkers(page: Page): Promise<{ kill(): Promise<number>
   const cdp: CDPSession = await page.context().newCDPSession(page);
   const alive = new Map<string, string>();
   let next = 1;
-  const answers = new Map<number, () => void>();
+  const answers = new Map<number, { readonly sessionId: string; readonly done: () => void }>();
   cdp.on('Target.attachedToTarget', (event) => alive.set(event.sessionId, event.targetInfo.url));
-  cdp.on('Target.detachedFromTarget', (event) => alive.delete(event.sessionId));
+  cdp.on('Target.detachedFromTarget', (event) => {
+    alive.delete(event.sessionId);
+    // A worker that goes answers nothing more: under load the one a selection's probe used may
+    // still be closing when the kill reaches it.
+    for (const [id, answer] of answers) {
+      if (answer.sessionId !== event.sessionId) continue;
+      answers.delete(id);
+      answer.done();
+    }
+  });
   cdp.on('Target.receivedMessageFromTarget', (event) => {
     const { id } = JSON.parse(event.message) as { id?: number };
-    if (id !== undefined) answers.get(id)?.();
+    if (id === undefined) return;
+    answers.get(id)?.done();
+    answers.delete(id);
   });
   const send = (sessionId: string, method: string, params: object = {}) =>
     new Promise<void>((resolve) => {
       const id = next++;
-      answers.set(id, resolve);
-      void cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method, params }) });
+      answers.set(id, { sessionId, done: resolve });
+      cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method, params }) }).catch(() => {
+        answers.delete(id);
+        resolve();
+      });
     });
   await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
   // The app's engine workers, not FFmpeg's threads.
