@@ -5,6 +5,7 @@ import { closeSync, openSync, readFileSync, statSync, writeSync } from 'node:fs'
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { patienceMs } from './patience';
 import { callEnginePage, keepingEvidence, loadEnginePage, makeVideo, probe, servedApp, serveEnginePage, Session, stringTable, waitFor, withSession } from './support';
 
 const served = servedApp();
@@ -171,7 +172,7 @@ describe('the engine in the app, stopped by a new pick', () => {
         expect(busy.length).toBeGreaterThan(0);
         await session.pickVideo(second);
         // The stopped run's worker is gone, its threads and memory with it.
-        await expect.poll(() => workers.engineWorkers().filter((id) => busy.includes(id))).toEqual([]);
+        await workers.whenGone(busy);
         expect(await page.getByTestId('processing-view').count()).toBe(0);
 
         await session.compose();
@@ -226,7 +227,7 @@ describe('the engine on a page of its own', () => {
         expect(aborted.progress.at(-1)).toBeLessThan(1);
         expect(growing(aborted.progress)).toBe(true);
         // The worker that ran it is gone, its threads and memory with it, and the earlier result stands.
-        await expect.poll(() => workers.engineWorkers().filter((id) => busy.includes(id))).toEqual([]);
+        await workers.whenGone(busy);
         expect(await callEnginePage(page, 'output')).toBe(firstResult);
 
         const next = await run();
@@ -242,15 +243,20 @@ describe('the engine on a page of its own', () => {
   });
 });
 
+/** How a worker took a command sent to it over DevTools. */
+type Reply = 'answered' | 'gone' | 'not sent' | 'no answer';
+
 /**
  * The engine's workers as DevTools sees them. A worker busy in FFmpeg runs no tasks, so a
  * script sent to it would only run after the command; the debugger can stop its script at once.
+ * Every wait on a worker is bounded, and one that runs out says what the worker did: a test that
+ * hangs until its budget ends leaves no screenshot and no log.
  */
-async function watchEngineWorkers(page: Page): Promise<{ kill(): Promise<number>; engineWorkers(): string[]; detach(): Promise<void> }> {
+async function watchEngineWorkers(page: Page): Promise<{ kill(): Promise<number>; engineWorkers(): string[]; whenGone(ids: readonly string[]): Promise<void>; detach(): Promise<void> }> {
   const cdp: CDPSession = await page.context().newCDPSession(page);
   const alive = new Map<string, string>();
   let next = 1;
-  const answers = new Map<number, { readonly sessionId: string; readonly done: () => void }>();
+  const answers = new Map<number, { readonly sessionId: string; readonly done: (reply: Reply) => void }>();
   cdp.on('Target.attachedToTarget', (event) => alive.set(event.sessionId, event.targetInfo.url));
   cdp.on('Target.detachedFromTarget', (event) => {
     alive.delete(event.sessionId);
@@ -259,37 +265,65 @@ async function watchEngineWorkers(page: Page): Promise<{ kill(): Promise<number>
     for (const [id, answer] of answers) {
       if (answer.sessionId !== event.sessionId) continue;
       answers.delete(id);
-      answer.done();
+      answer.done('gone');
     }
   });
   cdp.on('Target.receivedMessageFromTarget', (event) => {
     const { id } = JSON.parse(event.message) as { id?: number };
     if (id === undefined) return;
-    answers.get(id)?.done();
+    answers.get(id)?.done('answered');
     answers.delete(id);
   });
-  const send = (sessionId: string, method: string, params: object = {}) =>
-    new Promise<void>((resolve) => {
+  const send = (sessionId: string, method: string, params: object, timeoutMs: number) =>
+    new Promise<Reply>((resolve) => {
       const id = next++;
-      answers.set(id, { sessionId, done: resolve });
+      const timer = setTimeout(() => {
+        answers.delete(id);
+        resolve('no answer');
+      }, timeoutMs);
+      const done = (reply: Reply) => {
+        clearTimeout(timer);
+        resolve(reply);
+      };
+      answers.set(id, { sessionId, done });
       cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method, params }) }).catch(() => {
         answers.delete(id);
-        resolve();
+        done('not sent');
       });
     });
+  const name = (sessionId: string) => alive.get(sessionId)?.split('/').pop() ?? `worker ${sessionId}`;
+  const attached = () => [...alive.values()].map((url) => url.split('/').pop()).join(', ');
+  const answered = async (sessionId: string, method: string, params: object = {}) => {
+    if ((await send(sessionId, method, params, patienceMs)) === 'no answer') {
+      throw new Error(`${name(sessionId)} gave no answer to ${method} in ${patienceMs} ms and is still attached; attached: ${attached()}`);
+    }
+  };
   await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
   // The app's engine workers, not FFmpeg's threads.
   const engineWorkers = () => [...alive].filter(([, url]) => /\/assets\/ffmpeg_worker-[\w-]+\.js$/.test(url)).map(([sessionId]) => sessionId);
   return {
     engineWorkers,
     async kill() {
-      // The one a selection's probe used is gone by now.
+      // The one a selection's probe used is gone by now, or going. Each is killed on its own, so
+      // that one that answers late holds back neither the others nor the run's.
       const engine = engineWorkers();
-      for (const sessionId of engine) {
-        await send(sessionId, 'Runtime.terminateExecution');
-        await send(sessionId, 'Runtime.evaluate', { expression: 'close()' });
-      }
+      await Promise.all(
+        engine.map(async (sessionId) => {
+          await answered(sessionId, 'Runtime.terminateExecution');
+          await answered(sessionId, 'Runtime.evaluate', { expression: 'close()' });
+        }),
+      );
       return engine.length;
+    },
+    async whenGone(ids) {
+      const lingering = () => engineWorkers().filter((id) => ids.includes(id));
+      try {
+        await waitFor('the stopped worker to go', () => (lingering().length === 0 ? true : undefined));
+      } catch (error) {
+        // Still attached: tell a worker whose script still runs from one that no longer answers.
+        const replies = await Promise.all(lingering().map(async (id) => `${name(id)}: ${await send(id, 'Runtime.evaluate', { expression: '0' }, 10_000)}`));
+        throw new Error(`${error instanceof Error ? error.message : String(error)}; still attached, asked to evaluate: ${replies.join('; ')}`, { cause: error });
+      }
     },
     async detach() {
       await cdp.detach().catch(() => undefined);
