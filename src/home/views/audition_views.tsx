@@ -91,11 +91,11 @@ export function useNoticeable(busy: boolean): boolean {
 /**
  * Laid over the preview while it waits for frames (a seek, an audition's start) or for a new
  * pick: a spinner, and what it waits for when that is worth saying. It covers the picture
- * only, so nothing around it moves.
+ * only, so nothing around it moves. `shown` is the view's own useNoticeable of the wait: the view
+ * that knows the wait is built again when the time is up, and so reads it afresh.
  */
-export function BusyOverlay({ busy, caption }: { busy: boolean; caption?: string }) {
+export function BusyOverlay({ shown, caption }: { shown: boolean; caption?: string }) {
   const t = useScreenContext().localizations;
-  const shown = useNoticeable(busy);
   if (!shown) return null;
   return (
     <Box

@@ -8,7 +8,7 @@ import { bannerAsset } from '../argument_lists';
 import { clock } from '../clock';
 import type { _HomeState } from '../home_state';
 import { UnlockPowerButton } from '../unlock_power_button';
-import { AuditionButton, BannerOverlay, BusyOverlay, FrameStrip } from './audition_views';
+import { AuditionButton, BannerOverlay, BusyOverlay, FrameStrip, useNoticeable } from './audition_views';
 import { ErrorMessage, errorPlace } from './error_message';
 import { Logo } from './logo';
 import { ResultArea } from './result_area';
@@ -48,6 +48,9 @@ export function PreviewView({ state }: { state: _HomeState }) {
   // A new pick is being read: what is on screen is about to go, so nothing is started on it.
   const reading = state.isReadingVideo;
   const maxHeight = composing ? previewMaxHeightWhileRunning : previewMaxHeight;
+  // Timed here, not in the overlay: when the wait has been long enough this view is built again,
+  // and reads the player afresh, so a seek that has just ended shows no spinner over its frame.
+  const busyShown = useNoticeable(reading || audition.waiting || value.isBuffering);
   return (
     <Stack spacing={1} sx={{ py: 1 }} data-testid="preview-view">
       <Logo />
@@ -60,7 +63,7 @@ export function PreviewView({ state }: { state: _HomeState }) {
         <Box sx={{ position: 'relative', width: cappedWidth(value.aspectRatio, maxHeight), mx: 'auto', alignSelf: 'center', overflow: 'hidden' }}>
           <VideoSurface player={player} aspectRatio={value.aspectRatio} testId="source-preview" />
           {audition.bannerShown && !state.hasPremium && <BannerOverlay src={bannerAsset(defaultLocale.current)} picture={audition.picture} />}
-          <BusyOverlay busy={reading || audition.waiting || value.isBuffering} caption={reading ? (t.trans('loading_video') ?? '') : undefined} />
+          <BusyOverlay shown={busyShown} caption={reading ? (t.trans('loading_video') ?? '') : undefined} />
         </Box>
       )}
       {state.previewFailed && (

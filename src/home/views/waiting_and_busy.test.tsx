@@ -80,6 +80,27 @@ describe('the audition on screen', () => {
   });
 });
 
+describe('the preview while it seeks', () => {
+  it('is busy once the wait is noticeable, and never over a frame that has come before the player said so', async () => {
+    const home = await renderHome();
+    await pick(home);
+    const player = home.players.at(-1)!;
+    vi.useFakeTimers();
+    act(() => player.report({ isBuffering: true }));
+    act(() => vi.advanceTimersByTime(noticeableMs));
+    expect(screen.queryByTestId('preview-busy')).toBeTruthy();
+    act(() => player.report({ isBuffering: false }));
+    expect(screen.queryByTestId('preview-busy')).toBeNull();
+
+    // The next seek ends just as the wait would have been noticed, its "seeked" still to come.
+    act(() => player.report({ isBuffering: true }));
+    act(() => vi.advanceTimersByTime(noticeableMs - 1));
+    player.changeUnreported({ isBuffering: false });
+    act(() => vi.advanceTimersByTime(1));
+    expect(screen.queryByTestId('preview-busy')).toBeNull();
+  });
+});
+
 describe('cancel', () => {
   it('stops the run and a short note says so in the flow of the screen', async () => {
     const home = await renderHome();

@@ -1,6 +1,11 @@
 import type { BlobSource, LocalFile } from '../files/types';
 import { idlePlayerValue, type VideoPlayerController, type VideoPlayerValue } from './types';
 
+/** Waiting for frames: a seek under way, or playing with none to show yet. */
+function buffering(video: HTMLVideoElement): boolean {
+  return video.seeking || (!video.paused && !video.ended && video.readyState < HTMLMediaElement.HAVE_FUTURE_DATA);
+}
+
 /** A player over an HTMLVideoElement, fed from an object URL of the file's bytes. */
 export class HtmlVideoPlayer implements VideoPlayerController {
   private current: VideoPlayerValue = idlePlayerValue;
@@ -32,6 +37,10 @@ export class HtmlVideoPlayer implements VideoPlayerController {
   }
 
   get value(): VideoPlayerValue {
+    // Whether it waits is read when asked: the element ends a seek a task before its "seeked"
+    // says so, and a view built in between would show the preview busy over the frame it has.
+    const isBuffering = buffering(this.element);
+    if (isBuffering !== this.current.isBuffering) this.current = { ...this.current, isBuffering };
     return this.current;
   }
 
@@ -144,7 +153,7 @@ export class HtmlVideoPlayer implements VideoPlayerController {
     const aspectRatio = video.videoWidth > 0 && video.videoHeight > 0 ? video.videoWidth / video.videoHeight : 1;
     this.update({
       isPlaying: !video.paused && !video.ended,
-      isBuffering: video.seeking || (!video.paused && !video.ended && video.readyState < HTMLMediaElement.HAVE_FUTURE_DATA),
+      isBuffering: buffering(video),
       position: video.currentTime,
       duration: Number.isFinite(video.duration) ? video.duration : 0,
       aspectRatio,

@@ -44,6 +44,14 @@ export class FakePlayer implements VideoPlayerController {
   async setLooping(looping: boolean): Promise<void> {
     this.change({ looping });
   }
+  /** A change as the element's events report it ("seeking", "seeked", "waiting"). */
+  report(change: Partial<VideoPlayerValue>): void {
+    this.change(change);
+  }
+  /** The element's own state moves a task before its event says so: read now, the value has it already. */
+  changeUnreported(change: Partial<VideoPlayerValue>): void {
+    this.#value = { ...this.#value, ...change };
+  }
   subscribe(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
